@@ -1,0 +1,8 @@
+// Builds the app and serves it with the simulated device on a printed localhost address.
+import { runAll } from './run.mjs';
+
+const port = process.env.PORT ?? '4173';
+runAll([
+  ['npx', 'vite', 'build'],
+  ['npx', 'vite', 'preview', '--host', '127.0.0.1', '--port', port, '--strictPort'],
+]);

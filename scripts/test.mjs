@@ -1,0 +1,8 @@
+import { runAll } from './run.mjs';
+
+runAll([
+  ['npx', 'tsc', '--noEmit'],
+  ['npx', 'eslint', '.', '--max-warnings=0'],
+  ['npx', 'vitest', 'run'],
+  ['npx', 'playwright', 'test'],
+]);

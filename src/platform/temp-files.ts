@@ -1,0 +1,91 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { isDevice } from './runtime';
+
+/** A file opened for writing: created, or truncated when it exists. */
+export interface FileSink {
+  append(chunk: Uint8Array): Promise<void>;
+  /** Flushes and closes; safe to call more than once. */
+  close(): Promise<void>;
+}
+
+export interface TempFiles {
+  /** The path of the app's private temporary directory. */
+  temporaryDirectory(): Promise<string>;
+  openWrite(path: string): Promise<FileSink>;
+  /** The file's length on disk in bytes. */
+  length(path: string): Promise<number>;
+  /** The file's bytes, for handing it on (the browser's installer stand-in). */
+  read(path: string): Promise<Blob>;
+}
+
+const DEVICE_CACHE_ROOT = 'cache:';
+
+function deviceRelative(path: string): string {
+  return path.startsWith(DEVICE_CACHE_ROOT) ? path.slice(DEVICE_CACHE_ROOT.length).replace(/^\/+/, '') : path;
+}
+
+function toBase64(chunk: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < chunk.length; i += 0x8000) {
+    binary += String.fromCharCode(...chunk.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+const deviceFiles: TempFiles = {
+  temporaryDirectory: () => Promise.resolve(DEVICE_CACHE_ROOT),
+  async openWrite(path) {
+    const file = { path: deviceRelative(path), directory: Directory.Cache };
+    await Filesystem.writeFile({ ...file, data: '' });
+    return {
+      append: async (chunk) => {
+        await Filesystem.appendFile({ ...file, data: toBase64(chunk) });
+      },
+      close: () => Promise.resolve(),
+    };
+  },
+  async length(path) {
+    const info = await Filesystem.stat({ path: deviceRelative(path), directory: Directory.Cache });
+    return info.size;
+  },
+  async read(path) {
+    const uri = await Filesystem.getUri({ path: deviceRelative(path), directory: Directory.Cache });
+    return fetch(uri.uri).then((response) => response.blob());
+  },
+};
+
+/** The browser keeps temporary files in the Origin Private File System. */
+const BROWSER_TEMP_DIRECTORY = '/cache';
+
+async function browserDirectory(path: string): Promise<{ directory: FileSystemDirectoryHandle; name: string }> {
+  const parts = path.split('/').filter((part) => part !== '');
+  const name = parts.pop();
+  if (!name) throw new Error(`Not a file path: ${path}`);
+  let directory = await navigator.storage.getDirectory();
+  for (const part of parts) directory = await directory.getDirectoryHandle(part, { create: true });
+  return { directory, name };
+}
+
+async function browserFile(path: string): Promise<File> {
+  const { directory, name } = await browserDirectory(path);
+  const handle = await directory.getFileHandle(name);
+  return handle.getFile();
+}
+
+export const browserFiles: TempFiles = {
+  temporaryDirectory: () => Promise.resolve(BROWSER_TEMP_DIRECTORY),
+  async openWrite(path) {
+    const { directory, name } = await browserDirectory(path);
+    const handle = await directory.getFileHandle(name, { create: true });
+    const writable = await handle.createWritable({ keepExistingData: false });
+    let closed: Promise<void> | undefined;
+    return {
+      append: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
+      close: () => (closed ??= writable.close()),
+    };
+  },
+  length: async (path) => (await browserFile(path)).size,
+  read: (path) => browserFile(path),
+};
+
+export const tempFiles = (): TempFiles => (isDevice() ? deviceFiles : browserFiles);

@@ -1,0 +1,84 @@
+import { BROWSER_RESUME_EVENT } from '../app-lifecycle';
+import { setBrowserOpenHook } from '../file-opener';
+import { setBrowserTransport } from '../method-channel';
+import { capacitorPreferencesBackend, setPreferencesBackend, type PreferencesBackend } from '../preferences-store';
+import { setBrowserLaunchHook } from '../url-launcher';
+import type { DeviceState } from './device-state';
+import { SimulatedDevice, type ChannelCall, type OpenedExternally } from './simulated-device';
+
+/** What tests, the device panel and anyone at the console use to watch and steer the device. */
+export interface DeviceControl {
+  state(): DeviceState;
+  set(patch: Partial<DeviceState>): void;
+  calls(): ChannelCall[];
+  opened(): OpenedExternally[];
+  useShortcut(action: string): void;
+  leaveApp(): void;
+  returnToApp(): void;
+}
+
+declare global {
+  interface Window {
+    quietraDevice?: DeviceControl;
+  }
+}
+
+/** Names in `failures` and `delaysMs` for the platform services beside the channel. */
+export const SERVICE_KEYS = {
+  preferencesWrite: 'preferences.write',
+  openUrl: 'launchUrl',
+  openFile: 'openFile',
+} as const;
+
+function preferencesThrough(device: SimulatedDevice, backend: PreferencesBackend): PreferencesBackend {
+  const guarded = async (write: () => Promise<void>) => {
+    await device.delayFor(SERVICE_KEYS.preferencesWrite);
+    device.failIfAsked(SERVICE_KEYS.preferencesWrite);
+    await write();
+  };
+  return {
+    keys: () => backend.keys(),
+    get: (key) => backend.get(key),
+    set: (key, value) => guarded(() => backend.set(key, value)),
+    remove: (key) => guarded(() => backend.remove(key)),
+  };
+}
+
+/** Takes `?shortcut=<action>` as the launcher shortcut that starts the app, then drops it from the address. */
+function takeShortcutParameter(device: SimulatedDevice): void {
+  const url = new URL(window.location.href);
+  const action = url.searchParams.get('shortcut');
+  if (action === null) return;
+  device.update({ pendingShortcut: action });
+  url.searchParams.delete('shortcut');
+  window.history.replaceState(window.history.state, '', url);
+}
+
+const refusedBy = (device: SimulatedDevice, key: string): boolean => key in device.snapshot().failures;
+
+export function installSimulatedDevice(): SimulatedDevice {
+  const device = new SimulatedDevice(window.localStorage, () => window.dispatchEvent(new Event(BROWSER_RESUME_EVENT)));
+  setBrowserTransport(device);
+  setPreferencesBackend(preferencesThrough(device, capacitorPreferencesBackend));
+  setBrowserLaunchHook((url) => {
+    if (refusedBy(device, SERVICE_KEYS.openUrl)) return false;
+    device.recordOpened({ kind: 'url', target: url });
+    return true;
+  });
+  setBrowserOpenHook((file) => {
+    if (refusedBy(device, SERVICE_KEYS.openFile)) return false;
+    device.recordOpened({ kind: 'file', target: file.path, mimeType: file.mimeType, size: file.size });
+    return true;
+  });
+  takeShortcutParameter(device);
+  window.quietraDevice = {
+    state: () => device.snapshot(),
+    set: (patch) => device.update(patch),
+    calls: () => device.calls(),
+    opened: () => device.opened(),
+    useShortcut: (action) => device.useShortcut(action),
+    leaveApp: () => device.leaveApp(),
+    returnToApp: () => device.returnToApp(),
+  };
+  return device;
+}
