@@ -1,0 +1,7 @@
+import { palette } from '../../core/theme/palette';
+import { MaterialIcon } from './material-icon';
+
+/** The brand mark: a crossed-out bell in the accent colour. */
+export function QuietraBellIcon({ size }: { size: number }) {
+  return <MaterialIcon name="notificationsOffRounded" size={size} color={palette.accent} label="Quietra" />;
+}
