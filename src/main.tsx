@@ -1,14 +1,21 @@
+import { IonApp } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import { setupTheme } from './core/theme/setup-theme';
 import { isDevice } from './platform/runtime';
 
 async function main(): Promise<void> {
+  setupTheme();
   if (!isDevice()) {
     const { startSimulatedDevice } = await import('./platform/web-device/start');
     startSimulatedDevice();
   }
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
-  createRoot(root).render(<h1 style={{ color: '#F4F6FB', fontFamily: 'sans-serif', margin: 24 }}>Quietra</h1>);
+  createRoot(root).render(
+    <IonApp>
+      <h1 style={{ margin: 24 }}>Quietra</h1>
+    </IonApp>,
+  );
 }
 
 void main();

@@ -1,0 +1,16 @@
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-600.css';
+import '@fontsource/roboto/latin-700.css';
+import '@fontsource/roboto/latin-900.css';
+import './app-theme.css';
+
+/** Material Design styles everywhere, and the back chain in browsers too (the history's back step). */
+export function setupTheme(): void {
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
+}
