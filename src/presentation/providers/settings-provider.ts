@@ -1,0 +1,23 @@
+import { Notifier, notifierProvider } from '../../core/state';
+import { preferencesProvider } from './core-providers';
+import { readStoredFlag } from './stored-flag';
+
+export const TOTAL_SILENCE_KEY = 'quietra_total_silence';
+
+/**
+ * Whether silent mode mutes media too. Only stored here; the native side reads the key itself
+ * when it turns silent mode on.
+ */
+export class TotalSilenceNotifier extends Notifier<boolean> {
+  build(): boolean {
+    return readStoredFlag(this.ref.watch(preferencesProvider), TOTAL_SILENCE_KEY);
+  }
+
+  /** Shows the new value only once it is stored; a failed write leaves the state as it was. */
+  async setEnabled(enabled: boolean): Promise<void> {
+    await this.ref.read(preferencesProvider).setBool(TOTAL_SILENCE_KEY, enabled);
+    this.state = enabled;
+  }
+}
+
+export const totalSilenceProvider = notifierProvider('totalSilenceProvider', () => new TotalSilenceNotifier());

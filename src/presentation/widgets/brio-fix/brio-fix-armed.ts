@@ -1,0 +1,24 @@
+import { Notifier, notifierProvider, type ProviderContainer } from '../../../core/state';
+import { preferencesProvider } from '../../providers/core-providers';
+import { readStoredFlag } from '../../providers/stored-flag';
+
+export const BRIO_FIX_ARMED_KEY = 'quietra_briofix_armed';
+
+/** Whether reporter mode is on: the bug bubble floats over every screen. */
+export class BrioFixArmed extends Notifier<boolean> {
+  build(): boolean {
+    return readStoredFlag(this.ref.watch(preferencesProvider), BRIO_FIX_ARMED_KEY);
+  }
+
+  /** The bubble follows at once; the write comes after, and a failure of it fails this call. */
+  async setArmed(armed: boolean): Promise<void> {
+    this.state = armed;
+    await this.ref.read(preferencesProvider).setBool(BRIO_FIX_ARMED_KEY, armed);
+  }
+}
+
+export const brioFixArmedProvider = notifierProvider('brioFixArmedProvider', () => new BrioFixArmed());
+
+export function setBrioFixArmed(container: ProviderContainer, armed: boolean): Promise<void> {
+  return container.readNotifier(brioFixArmedProvider).setArmed(armed);
+}
