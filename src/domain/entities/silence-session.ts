@@ -3,11 +3,8 @@ import type { Instant } from '../../core/time/instant';
 
 /** One period of silence, defined by the moment it ends. */
 export class SilenceSession {
-  readonly endTime: Instant;
-
-  constructor(endTime: Instant) {
-    this.endTime = endTime.toUtc();
-  }
+  /** Made in UTC by the repository; the flag is kept as given, since equality compares it. */
+  constructor(readonly endTime: Instant) {}
 
   /** True while the end lies strictly after `now`. */
   isActive(now: Instant): boolean {

@@ -1,5 +1,13 @@
 import { UnimplementedError } from '../../core/errors';
 import { provider } from '../../core/state';
+import { Instant } from '../../core/time/instant';
+import { QuietraPlatformApi } from '../../data/datasources/quietra-platform-api';
+import { SilenceLocalDataSource } from '../../data/datasources/silence-local-data-source';
+import { SilenceRepositoryImpl } from '../../data/repositories/silence-repository-impl';
+import type { SilenceRepository } from '../../domain/repositories/silence-repository';
+import { GetActiveSession } from '../../domain/usecases/get-active-session';
+import { RestoreSound } from '../../domain/usecases/restore-sound';
+import { StartOrExtendSilence } from '../../domain/usecases/start-or-extend-silence';
 import type { PackageInfo } from '../../platform/package-info';
 import type { PreferencesStore } from '../../platform/preferences-store';
 
@@ -13,3 +21,23 @@ const mustBeOverridden = (name: string) => (): never => {
 export const preferencesProvider = provider<PreferencesStore>('preferencesProvider', mustBeOverridden('preferencesProvider'));
 export const appInfoProvider = provider<PackageInfo>('appInfoProvider', mustBeOverridden('appInfoProvider'));
 export const pendingShortcutActionProvider = provider<string | null>('pendingShortcutActionProvider', () => null);
+
+// Silence core.
+export const platformApiProvider = provider('platformApiProvider', () => new QuietraPlatformApi());
+export const silenceLocalDataSourceProvider = provider(
+  'silenceLocalDataSourceProvider',
+  (ref) => new SilenceLocalDataSource(ref.watch(preferencesProvider)),
+);
+export const silenceRepositoryProvider = provider<SilenceRepository>(
+  'silenceRepositoryProvider',
+  (ref) => new SilenceRepositoryImpl(ref.watch(silenceLocalDataSourceProvider), ref.watch(platformApiProvider), Instant.now),
+);
+export const getActiveSessionProvider = provider(
+  'getActiveSessionProvider',
+  (ref) => new GetActiveSession(ref.watch(silenceRepositoryProvider)),
+);
+export const startOrExtendSilenceProvider = provider(
+  'startOrExtendSilenceProvider',
+  (ref) => new StartOrExtendSilence(ref.watch(silenceRepositoryProvider)),
+);
+export const restoreSoundProvider = provider('restoreSoundProvider', (ref) => new RestoreSound(ref.watch(silenceRepositoryProvider)));

@@ -1,0 +1,36 @@
+import { Instant } from '../../core/time/instant';
+import type { PreferencesStore } from '../../platform/preferences-store';
+
+export const END_TIME_KEY = 'quietra_end_time_millis_utc';
+
+/** The stored end time holds another kind than an integer, or one no instant can represent. */
+export class UnreadableEndTimeError extends Error {
+  constructor(cause: unknown) {
+    super(`${END_TIME_KEY} cannot be read: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'UnreadableEndTimeError';
+  }
+}
+
+/** Keeps the end of the active silence as whole UTC milliseconds since the epoch. */
+export class SilenceLocalDataSource {
+  constructor(private readonly preferences: PreferencesStore) {}
+
+  /** The stored end time in UTC, or null when absent or not positive. */
+  async readEndTime(): Promise<Instant | null> {
+    try {
+      const millis = this.preferences.getInt(END_TIME_KEY);
+      if (millis === null || millis <= 0) return null;
+      return Instant.fromMillisecondsSinceEpoch(millis, true);
+    } catch (error) {
+      throw new UnreadableEndTimeError(error);
+    }
+  }
+
+  saveEndTime(time: Instant): Promise<void> {
+    return this.preferences.setInt(END_TIME_KEY, time.toUtc().millisecondsSinceEpoch);
+  }
+
+  clearEndTime(): Promise<void> {
+    return this.preferences.remove(END_TIME_KEY);
+  }
+}

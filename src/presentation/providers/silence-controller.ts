@@ -1,0 +1,80 @@
+import type { SilenceDurationOption } from '../../core/constants/silence-durations';
+import { AsyncNotifier, AsyncValue, asyncNotifierProvider } from '../../core/state';
+import { Instant } from '../../core/time/instant';
+import { SilenceViewState } from '../state/silence-view-state';
+import { getActiveSessionProvider, restoreSoundProvider, startOrExtendSilenceProvider } from './core-providers';
+
+const TICK_MS = 1000;
+
+/**
+ * Publishes the silence as the screens show it, renews its time every second so the countdown
+ * moves, and tidies up a silence that has run out. Failures of an operation reach its caller and
+ * leave the state as it was.
+ */
+export class SilenceController extends AsyncNotifier<SilenceViewState> {
+  private ticker: ReturnType<typeof setInterval> | null = null;
+  private isSettling = false;
+  private disposed = false;
+
+  async build(): Promise<SilenceViewState> {
+    this.ref.onDispose(() => {
+      this.disposed = true;
+      if (this.ticker !== null) clearInterval(this.ticker);
+      this.ticker = null;
+    });
+    const session = await this.ref.read(getActiveSessionProvider).call();
+    this.ensureTicking();
+    return new SilenceViewState(session, Instant.now());
+  }
+
+  async addDuration(option: SilenceDurationOption): Promise<void> {
+    const session = await this.ref.read(startOrExtendSilenceProvider).call(option.duration);
+    this.publishView(new SilenceViewState(session, Instant.now()));
+    this.ensureTicking();
+  }
+
+  async restoreSound(): Promise<void> {
+    await this.ref.read(restoreSoundProvider).call();
+    this.publishView(SilenceViewState.idle());
+  }
+
+  async refresh(): Promise<void> {
+    const session = await this.ref.read(getActiveSessionProvider).call();
+    this.publishView(new SilenceViewState(session, Instant.now()));
+    this.ensureTicking();
+  }
+
+  private publishView(view: SilenceViewState): void {
+    this.state = AsyncValue.data(view);
+  }
+
+  private ensureTicking(): void {
+    // A build still waiting when the holder went away must not leave a ticker behind.
+    if (this.ticker !== null || this.disposed) return;
+    this.ticker = setInterval(() => this.onTick(), TICK_MS);
+  }
+
+  private onTick(): void {
+    const current = this.state;
+    if (current.status !== 'data') return;
+    const taken = current.value;
+    const renewed = taken.copyWith(Instant.now());
+    this.publishView(renewed);
+    if (taken.session !== null && !renewed.isActive && !this.isSettling) {
+      // Nobody waits for the tick: a failure stays an unhandled error, and the next tick tries again.
+      void this.settleExpiry();
+    }
+  }
+
+  private async settleExpiry(): Promise<void> {
+    this.isSettling = true;
+    try {
+      const session = await this.ref.read(getActiveSessionProvider).call();
+      this.publishView(new SilenceViewState(session, Instant.now()));
+    } finally {
+      this.isSettling = false;
+    }
+  }
+}
+
+export const silenceControllerProvider = asyncNotifierProvider('silenceControllerProvider', () => new SilenceController());
