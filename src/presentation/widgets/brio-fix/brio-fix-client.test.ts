@@ -1,0 +1,297 @@
+import busboy from 'busboy';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { BrioFixClient, type BrioFixDraft, type HttpClient } from './brio-fix-client';
+
+const HOST = 'reports.quietra.test';
+const TOKEN = '00112233445566778899aabb';
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff, 0x0d, 0x0a, 0x2d, 0x2d]);
+
+const draft = (text: string, extra: Partial<BrioFixDraft> = {}): BrioFixDraft => ({
+  text,
+  kind: 'bug',
+  screen: 'Quietra',
+  screenshot: null,
+  ...extra,
+});
+
+interface ParsedForm {
+  readonly fields: { name: string; value: string; encoding: string }[];
+  readonly files: { name: string; filename: string; mimeType: string; bytes: Buffer }[];
+  /** Each part's own header lines, in the order of the parts. */
+  readonly partHeaders: string[][];
+}
+
+function parseForm(headers: IncomingHttpHeaders, body: Buffer): Promise<ParsedForm> {
+  const form: ParsedForm = { fields: [], files: [], partHeaders: [] };
+  const boundary = /boundary=(.+)$/.exec(String(headers['content-type']))?.[1] ?? '';
+  for (const part of body.toString('latin1').split(`--${boundary}`).slice(1, -1)) {
+    form.partHeaders.push(part.slice(2, part.indexOf('\r\n\r\n')).split('\r\n'));
+  }
+  return new Promise((resolve, reject) => {
+    const parser = busboy({ headers });
+    parser.on('field', (name, value, info) => form.fields.push({ name, value, encoding: info.encoding }));
+    parser.on('file', (name, stream, info) => {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () =>
+        form.files.push({ name, filename: info.filename ?? '', mimeType: info.mimeType, bytes: Buffer.concat(chunks) }),
+      );
+    });
+    parser.on('close', () => resolve(form));
+    parser.on('error', reject);
+    parser.end(body);
+  });
+}
+
+const requestForm = async (request: Request) =>
+  parseForm(Object.fromEntries(request.headers), Buffer.from(await request.arrayBuffer()));
+
+describe('the report request on the wire', () => {
+  interface Received {
+    method: string;
+    url: string;
+    headers: IncomingHttpHeaders;
+    body: Buffer;
+  }
+
+  const servers: ReturnType<typeof createServer>[] = [];
+  afterEach(() => servers.splice(0).forEach((server) => server.close()));
+
+  /** A real HTTP server; the client's https URL is pointed at it, everything else is sent as built. */
+  async function clientAgainstServer(): Promise<{ client: BrioFixClient; received: Received[] }> {
+    const received: Received[] = [];
+    const server = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        received.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks) });
+        response.writeHead(201).end('stored');
+      });
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    const httpClient: HttpClient = async (request) =>
+      fetch(request.url.replace(`https://${HOST}`, `http://127.0.0.1:${port}`), {
+        method: request.method,
+        headers: request.headers,
+        body: await request.arrayBuffer(),
+        signal: request.signal,
+      });
+    return { client: new BrioFixClient('1.0.2', { httpClient, serverHost: HOST, accessToken: TOKEN }), received };
+  }
+
+  test('six text parts in order, the screenshot last, token header and exact length', async () => {
+    const { client, received } = await clientAgainstServer();
+    const result = await client.submit(draft('Tile stays grey', { kind: 'fix', screenshot: PNG }));
+    expect(result).toEqual({ error: null, ok: true, queued: false });
+
+    const [request] = received;
+    expect(request).toBeDefined();
+    if (!request) return;
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe('/fixes/api/notes');
+    expect(request.headers['x-brio-token']).toBe(TOKEN);
+    expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=\S+$/);
+    expect(request.headers['transfer-encoding']).toBeUndefined();
+    expect(Number(request.headers['content-length'])).toBe(request.body.length);
+
+    const form = await parseForm(request.headers, request.body);
+    expect(form.fields.map(({ name, value }) => [name, value])).toEqual([
+      ['project', 'quietra'],
+      ['text', 'Tile stays grey'],
+      ['kind', 'fix'],
+      ['app_version', '1.0.2'],
+      ['device', 'android'],
+      ['screen', 'Quietra'],
+    ]);
+    expect(form.files).toEqual([
+      { name: 'screenshot', filename: 'screen.png', mimeType: 'application/octet-stream', bytes: Buffer.from(PNG) },
+    ]);
+    // Plain ASCII values carry nothing but their disposition.
+    expect(form.partHeaders.slice(0, 6).every((headers) => headers.length === 1)).toBe(true);
+  });
+
+  test('non-ASCII and empty values are marked as UTF-8; no file part without a screenshot', async () => {
+    const { client, received } = await clientAgainstServer();
+    await client.submit(draft('Не работает ✓', { screen: '' }));
+
+    const [request] = received;
+    if (!request) throw new Error('nothing received');
+    const form = await parseForm(request.headers, request.body);
+    expect(form.files).toEqual([]);
+    expect(form.fields.map((field) => field.name)).toEqual(['project', 'text', 'kind', 'app_version', 'device', 'screen']);
+    expect(form.fields[1]).toEqual({ name: 'text', value: 'Не работает ✓', encoding: 'binary' });
+    expect(form.fields[5]).toEqual({ name: 'screen', value: '', encoding: 'binary' });
+    const marked = [
+      'content-type: text/plain; charset=utf-8',
+      expect.stringMatching(/^content-disposition: form-data; name="(text|screen)"$/),
+      'content-transfer-encoding: binary',
+    ];
+    expect(form.partHeaders[1]).toEqual(marked);
+    expect(form.partHeaders[5]).toEqual(marked);
+    expect(form.partHeaders[2]).toEqual(['content-disposition: form-data; name="kind"']);
+  });
+});
+
+/** An answer with any status, including ones `Response` refuses to construct (199). */
+const answer = (status: number, body: string | Uint8Array = ''): Response =>
+  ({
+    status,
+    arrayBuffer: async () => (typeof body === 'string' ? new TextEncoder().encode(body) : body).buffer,
+  }) as unknown as Response;
+
+/** A scripted server: answers by the report's text; records the texts in the order they arrived. */
+function scripted(answerFor: (text: string) => Response | Promise<Response>) {
+  const sent: string[] = [];
+  const httpClient: HttpClient = async (request) => {
+    const text = (await requestForm(request)).fields.find((field) => field.name === 'text')?.value ?? '';
+    sent.push(text);
+    return answerFor(text);
+  };
+  return { client: new BrioFixClient('1.0.2', { httpClient, serverHost: HOST, accessToken: TOKEN }), sent };
+}
+
+const down = (): never => {
+  throw new TypeError('Failed to fetch');
+};
+
+/** Queues the given reports by submitting them while the server is down. */
+async function queueWhileDown(client: BrioFixClient, switchable: { up: boolean }, texts: string[]) {
+  switchable.up = false;
+  for (const text of texts) await client.submit(draft(text));
+  switchable.up = true;
+}
+
+describe('the queue', () => {
+  test('flush of an empty queue sends nothing and gives 0', async () => {
+    const { client, sent } = scripted(() => answer(201));
+    expect(await client.flush()).toBe(0);
+    expect(sent).toEqual([]);
+  });
+
+  test('a flush stops at a rejected report and keeps it and the later ones in order', async () => {
+    const server = { up: true };
+    const { client, sent } = scripted((text) => (!server.up ? down() : answer(text === 'second' ? 400 : 200)));
+    await queueWhileDown(client, server, ['first', 'second', 'third']);
+    const [, second, third] = client.queue;
+    expect(client.lastError).toBe('Failed to fetch');
+
+    sent.length = 0;
+    expect(await client.flush()).toBe(2);
+    expect(sent).toEqual(['first', 'second']);
+    expect(client.queue).toEqual([second, third]);
+    expect(client.queue[0]).toBe(second);
+    expect(client.lastError).toBe('HTTP 400');
+  });
+
+  test('a failed attempt stops the pass quietly and leaves lastError as it was', async () => {
+    const server = { up: true };
+    const { client } = scripted((text) => (!server.up || text === 'first' ? down() : answer(400, 'nope')));
+    await queueWhileDown(client, server, ['first', 'second']);
+    client.lastError = 'earlier';
+    expect(await client.flush()).toBe(2);
+    expect(client.lastError).toBe('earlier');
+  });
+
+  test('submit tries the queue first, then the new report, which may overtake a rejected one', async () => {
+    const server = { up: true };
+    const { client, sent } = scripted((text) => (!server.up ? down() : answer(text === 'old' ? 422 : 201)));
+    await queueWhileDown(client, server, ['old']);
+    const old = client.queue[0];
+
+    sent.length = 0;
+    const result = await client.submit(draft('new'));
+    expect(result).toEqual({ error: null, ok: true, queued: false });
+    expect(sent).toEqual(['old', 'new']);
+    expect(client.queue).toEqual([old]);
+  });
+
+  test('a report delivered by a later flush leaves the queue', async () => {
+    const server = { up: true };
+    const { client, sent } = scripted(() => (server.up ? answer(204) : down()));
+    await queueWhileDown(client, server, ['a', 'b']);
+    sent.length = 0;
+    expect(await client.flush()).toBe(0);
+    expect(sent).toEqual(['a', 'b']);
+    expect(client.queue).toEqual([]);
+  });
+
+  test('overlapping flushes share one pass, so nothing is sent twice', async () => {
+    const server = { up: true };
+    const { client, sent } = scripted(() => (server.up ? answer(200) : down()));
+    await queueWhileDown(client, server, ['a', 'b']);
+    sent.length = 0;
+    expect(await Promise.all([client.flush(), client.flush()])).toEqual([0, 0]);
+    expect(sent).toEqual(['a', 'b']);
+  });
+});
+
+describe('judging the answer', () => {
+  const long = 'x'.repeat(141);
+
+  test.each([
+    { status: 200, body: '', ok: true, error: null, case: 'empty body' },
+    { status: 201, body: 'created', ok: true, error: null, case: 'body unused' },
+    { status: 299, body: '', ok: true, error: null, case: 'last success' },
+    { status: 199, body: '', ok: false, error: 'HTTP 199', case: 'below the range' },
+    { status: 300, body: '', ok: false, error: 'HTTP 300', case: 'above the range' },
+    { status: 404, body: '', ok: false, error: 'HTTP 404', case: 'empty body, no colon' },
+    { status: 500, body: 'Server broke.', ok: false, error: 'HTTP 500: Server broke.', case: 'short body' },
+    { status: 400, body: long.slice(1), ok: false, error: `HTTP 400: ${long.slice(1)}`, case: '140 characters kept' },
+    { status: 400, body: long, ok: false, error: `HTTP 400: ${long.slice(1)}`, case: '141 cut to 140' },
+    {
+      status: 400,
+      body: `${'é'.repeat(139)}😀😀`,
+      ok: false,
+      error: `HTTP 400: ${'é'.repeat(139)}😀`,
+      case: 'cut between characters, not inside one',
+    },
+  ])('status $status, $case', async ({ status, body, ok, error }) => {
+    const { client } = scripted(() => answer(status, body));
+    const result = await client.submit(draft('report'));
+    expect(result).toEqual({ ok, queued: !ok, error });
+    expect(client.queue).toHaveLength(ok ? 0 : 1);
+  });
+
+  test.each([
+    ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
+    ['a body that is not UTF-8, even with 200', () => answer(200, new Uint8Array([0x4f, 0xff, 0x4b])), /UTF-8|encoded/i],
+  ])('%s queues the report with a failure text', async (_, respond, error) => {
+    const { client } = scripted(respond);
+    const result = await client.submit(draft('report'));
+    expect(result.ok).toBe(false);
+    expect(result.queued).toBe(true);
+    expect(result.error).toMatch(error);
+    expect(result.error).not.toContain(TOKEN);
+    expect(client.queue).toHaveLength(1);
+  });
+
+  test('a server that answers after 20 s fails the attempt at 15 s and the request is aborted', async () => {
+    vi.useFakeTimers();
+    try {
+      const signals: AbortSignal[] = [];
+      const client = new BrioFixClient('1.0.2', {
+        serverHost: HOST,
+        accessToken: TOKEN,
+        httpClient: (request) => {
+          signals.push(request.signal);
+          return new Promise((resolve) => setTimeout(() => resolve(answer(201)), 20_000));
+        },
+      });
+      let result: Awaited<ReturnType<BrioFixClient['submit']>> | undefined;
+      void client.submit(draft('slow')).then((value) => (result = value));
+
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(result).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(result).toMatchObject({ ok: false, queued: true, error: expect.stringContaining('15 s') });
+      expect(signals[0]?.aborted).toBe(true);
+      expect(client.queue).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

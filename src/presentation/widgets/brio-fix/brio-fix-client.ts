@@ -1,0 +1,180 @@
+import { reportAccessToken, reportServerHost } from '../../../core/config';
+import { TimeoutError } from '../../../core/errors';
+import { provider } from '../../../core/state';
+import { appInfoProvider } from '../../providers/core-providers';
+import { buildMultipartForm, type TextPart } from './multipart-form';
+
+/** One tester report waiting to be delivered. */
+export interface BrioFixDraft {
+  readonly text: string;
+  /** "fix", "bug", "idea" or "urgent". */
+  readonly kind: string;
+  /** Where the report was made. */
+  readonly screen: string;
+  /** PNG bytes, or null without a screenshot. */
+  readonly screenshot: Uint8Array | null;
+}
+
+export interface SubmitResult {
+  /** Why delivery failed; null when `ok`. */
+  readonly error: string | null;
+  readonly ok: boolean;
+  readonly queued: boolean;
+}
+
+/** The HTTP client the report client sends with: `fetch` or a stand-in with its shape. */
+export type HttpClient = (request: Request) => Promise<Response>;
+
+export interface BrioFixClientOptions {
+  readonly httpClient?: HttpClient;
+  readonly serverHost?: string;
+  readonly accessToken?: string;
+}
+
+/** Time allowed from the start of an attempt until the answer's status and headers have arrived. */
+export const REPORT_TIME_LIMIT_MS = 15_000;
+const REJECTION_BODY_LIMIT = 140;
+
+/** The device text sent with every report. */
+export const device = (): string => 'android';
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function rejectionText(status: number, body: string): string {
+  const characters = Array.from(body);
+  const shown = characters.length > REJECTION_BODY_LIMIT ? characters.slice(0, REJECTION_BODY_LIMIT).join('') : body;
+  return shown === '' ? `HTTP ${status}` : `HTTP ${status}: ${shown}`;
+}
+
+function describeFailure(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/**
+ * Delivers tester reports and keeps, in memory only, those whose delivery failed until a later
+ * pass delivers them.
+ */
+export class BrioFixClient {
+  readonly httpClient: HttpClient;
+  private readonly pending: BrioFixDraft[] = [];
+  private running: Promise<number> | null = null;
+  private readonly endpoint: string;
+  private readonly accessToken: string;
+
+  /** The failure text of the latest failed attempt. */
+  lastError: string | null = null;
+
+  constructor(
+    readonly appVersion: string,
+    options: BrioFixClientOptions = {},
+  ) {
+    this.httpClient = options.httpClient ?? ((request) => fetch(request));
+    this.endpoint = `https://${options.serverHost ?? reportServerHost}/fixes/api/notes`;
+    this.accessToken = options.accessToken ?? reportAccessToken;
+  }
+
+  /** Reports not yet delivered, oldest first. */
+  get queue(): readonly BrioFixDraft[] {
+    return this.pending;
+  }
+
+  /** Delivers `draft` now, or queues it; never fails. */
+  async submit(draft: BrioFixDraft): Promise<SubmitResult> {
+    this.lastError = null;
+    await this.flush();
+    try {
+      if (await this.send(draft)) return { error: null, ok: true, queued: false };
+    } catch (error) {
+      this.lastError = describeFailure(error);
+    }
+    this.pending.push(draft);
+    return { error: this.lastError, ok: false, queued: true };
+  }
+
+  /**
+   * Tries the queued reports, oldest first, stopping at the first that is not delivered; gives how
+   * many are still queued. A call while a pass runs joins that pass, so no report goes out twice.
+   */
+  flush(): Promise<number> {
+    if (this.pending.length === 0) return Promise.resolve(0);
+    this.running ??= this.deliverQueued().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  private async deliverQueued(): Promise<number> {
+    for (const draft of [...this.pending]) {
+      try {
+        if (!(await this.send(draft))) break;
+      } catch {
+        break;
+      }
+      const index = this.pending.indexOf(draft);
+      if (index >= 0) this.pending.splice(index, 1);
+    }
+    return this.pending.length;
+  }
+
+  /** One delivery attempt: true for a 2xx answer, false for a rejection; fails when the request fails. */
+  async send(draft: BrioFixDraft): Promise<boolean> {
+    const status = await this.sendCode(draft);
+    return status >= 200 && status <= 299;
+  }
+
+  /** Sends the request and gives the answer's status; a rejection also sets `lastError`. */
+  async sendCode(draft: BrioFixDraft): Promise<number> {
+    const form = buildMultipartForm(this.fields(draft), draft.screenshot ? [screenshotPart(draft.screenshot)] : []);
+    const controller = new AbortController();
+    const request = new Request(this.endpoint, {
+      method: 'POST',
+      headers: { 'x-brio-token': this.accessToken, 'content-type': form.contentType },
+      body: form.body,
+      signal: controller.signal,
+    });
+    const response = await withinTimeLimit(this.httpClient(request), controller);
+    const body = utf8.decode(await response.arrayBuffer());
+    if (response.status < 200 || response.status > 299) this.lastError = rejectionText(response.status, body);
+    return response.status;
+  }
+
+  /** The text fields of the request, in the order they are sent. */
+  fields(draft: BrioFixDraft): TextPart[] {
+    return [
+      { name: 'project', value: 'quietra' },
+      { name: 'text', value: draft.text },
+      { name: 'kind', value: draft.kind },
+      { name: 'app_version', value: this.appVersion },
+      { name: 'device', value: device() },
+      { name: 'screen', value: draft.screen },
+    ];
+  }
+}
+
+function screenshotPart(bytes: Uint8Array) {
+  return { name: 'screenshot', filename: 'screen.png', contentType: 'application/octet-stream', bytes };
+}
+
+/** Fails when the headers take longer than the limit, and aborts the request so it does not linger. */
+async function withinTimeLimit(answer: Promise<Response>, controller: AbortController): Promise<Response> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const error = new TimeoutError(`No answer from the report server within ${REPORT_TIME_LIMIT_MS / 1000} s`);
+      reject(error);
+      controller.abort(error);
+    }, REPORT_TIME_LIMIT_MS);
+  });
+  try {
+    return await Promise.race([answer, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The app's one report client, made from the installed version name. */
+export const brioFixClientProvider = provider<BrioFixClient>(
+  'brioFixClientProvider',
+  (ref) => new BrioFixClient(ref.read(appInfoProvider).version),
+);
