@@ -22,6 +22,10 @@ interface Entry {
   readonly provider: ProviderBase<unknown>;
   value: unknown;
   notifier: unknown;
+  /** The ref of the latest build; a notifier is kept across remakes and reaches the container through it. */
+  ref: Ref | undefined;
+  /** Counts builds, so that a ref or a pending first build of an earlier one can tell it is stale. */
+  generation: number;
   readonly listeners: Set<Listener<unknown>>;
   readonly dependents: Set<Entry>;
   readonly dependencies: Set<Entry>;
@@ -36,6 +40,7 @@ interface Entry {
 export class ProviderContainer {
   private readonly entries = new Map<string, Entry>();
   private readonly overrides = new Map<string, Override>();
+  private readonly building = new Set<string>();
   private disposed = false;
 
   constructor(options: { overrides?: readonly Override[] } = {}) {
@@ -64,8 +69,7 @@ export class ProviderContainer {
     entry.listeners.add(typed);
     if (options.fireImmediately) listener(undefined, entry.value as T);
     return () => {
-      const current = this.entries.get(provider.name);
-      current?.listeners.delete(typed);
+      entry.listeners.delete(typed);
     };
   }
 
@@ -87,13 +91,24 @@ export class ProviderContainer {
       provider,
       value: undefined,
       notifier: undefined,
+      ref: undefined,
+      generation: 0,
       listeners: new Set(),
       dependents: new Set(),
       dependencies: new Set(),
       disposers: [],
       alive: true,
     };
-    this.build(entry);
+    if (this.building.has(provider.name)) throw new Error(`${provider.name} depends on itself`);
+    this.building.add(provider.name);
+    try {
+      this.build(entry);
+    } catch (error) {
+      this.disposeEntry(entry);
+      throw error;
+    } finally {
+      this.building.delete(provider.name);
+    }
     this.entries.set(provider.name, entry);
     return entry;
   }
@@ -105,32 +120,43 @@ export class ProviderContainer {
       entry.value = override.value;
       return;
     }
-    const ref = this.refFor(entry);
+    entry.generation += 1;
+    const generation = entry.generation;
+    const isCurrent = () => entry.alive && entry.generation === generation;
+    const ref = this.refFor(entry, isCurrent);
+    entry.ref = ref;
     if (provider.kind === 'value') {
       entry.value = (provider as unknown as { create: (ref: Ref) => unknown }).create(ref);
       return;
     }
-    const notifierProvider = provider as NotifierProviderBase<unknown, unknown>;
-    const notifier = notifierProvider.createNotifier();
-    entry.notifier = notifier;
-    const host: NotifierHost<unknown> = {
-      ref,
-      getState: () => entry.value,
-      setState: (next) => this.setValue(entry, next),
-    };
+    const notifier = entry.notifier ?? this.makeNotifier(entry);
     if (notifier instanceof AsyncNotifier) {
-      notifier.attach(host as NotifierHost<AsyncValue<unknown>>);
-      entry.value = AsyncValue.loading();
-      this.runFirstBuild(entry, notifier);
-    } else if (notifier instanceof Notifier) {
-      notifier.attach(host);
-      entry.value = notifier.build();
+      // Loading only before the first value; a remade entry shows its previous value until the new one.
+      if (entry.value === undefined) entry.value = AsyncValue.loading();
+      this.runAsyncBuild(entry, notifier, isCurrent);
     } else {
-      throw new Error(`${provider.name} did not make a notifier`);
+      entry.value = (notifier as Notifier<unknown>).build();
     }
   }
 
-  private runFirstBuild(entry: Entry, notifier: AsyncNotifier<unknown>): void {
+  private makeNotifier(entry: Entry): unknown {
+    const notifier = (entry.provider as NotifierProviderBase<unknown, unknown>).createNotifier();
+    if (!(notifier instanceof AsyncNotifier) && !(notifier instanceof Notifier)) {
+      throw new Error(`${entry.provider.name} did not make a notifier`);
+    }
+    const host: NotifierHost<unknown> = {
+      get ref(): Ref {
+        return entry.ref as Ref;
+      },
+      getState: () => entry.value,
+      setState: (next) => this.setValue(entry, next),
+    };
+    notifier.attach(host as NotifierHost<never>);
+    entry.notifier = notifier;
+    return notifier;
+  }
+
+  private runAsyncBuild(entry: Entry, notifier: AsyncNotifier<unknown>, isCurrent: () => boolean): void {
     let pending: Promise<unknown>;
     try {
       pending = notifier.build();
@@ -138,9 +164,10 @@ export class ProviderContainer {
       entry.value = AsyncValue.error(error);
       return;
     }
-    // An operation that published while the first build was waiting has the newer state.
+    // An operation that published while the build was waiting has the newer state.
+    const valueAtStart = entry.value;
     const settle = (next: AsyncValue<unknown>) => {
-      if (entry.alive && (entry.value as AsyncValue<unknown>).status === 'loading') this.setValue(entry, next);
+      if (isCurrent() && entry.value === valueAtStart) this.setValue(entry, next);
     };
     pending.then(
       (value) => settle(AsyncValue.data(value)),
@@ -148,9 +175,9 @@ export class ProviderContainer {
     );
   }
 
-  private refFor(entry: Entry): Ref {
+  private refFor(entry: Entry, isCurrent: () => boolean): Ref {
     const requireAlive = () => {
-      if (!entry.alive) throw new Error(`${entry.provider.name} has been disposed`);
+      if (!isCurrent()) throw new Error(`${entry.provider.name} has been disposed`);
     };
     return {
       read: <T,>(provider: ProviderBase<T>): T => {
@@ -169,7 +196,9 @@ export class ProviderContainer {
         return this.readNotifier(provider);
       },
       onDispose: (action: () => void): void => {
-        entry.disposers.push(action);
+        // Registered after this build was released: nothing would run it later.
+        if (!isCurrent()) action();
+        else entry.disposers.push(action);
       },
     };
   }
@@ -189,13 +218,12 @@ export class ProviderContainer {
     this.releaseEntry(entry);
     if (entry.listeners.size === 0) {
       entry.alive = false;
-      this.entries.delete(entry.provider.name);
+      if (this.entries.get(entry.provider.name) === entry) this.entries.delete(entry.provider.name);
       for (const dependent of [...entry.dependents]) this.remake(dependent);
       entry.dependents.clear();
       return;
     }
     const previous = entry.value;
-    entry.notifier = undefined;
     this.build(entry);
     const next = entry.value;
     if (Object.is(previous, next)) return;
