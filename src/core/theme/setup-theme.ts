@@ -8,9 +8,10 @@ import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-600.css';
 import '@fontsource/roboto/latin-700.css';
 import '@fontsource/roboto/latin-900.css';
+import { AppTheme } from './app-theme';
 import './app-theme.css';
 
-/** Material Design styles everywhere, and the back chain in browsers too (the history's back step). */
+/** The app's theme everywhere, and the back chain in browsers too (the history's back step). */
 export function setupTheme(): void {
-  setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  setupIonicReact({ mode: AppTheme.dark.mode, hardwareBackButton: true });
 }

@@ -3,8 +3,11 @@ import { provider } from '../../core/state';
 import { Instant } from '../../core/time/instant';
 import { QuietraPlatformApi } from '../../data/datasources/quietra-platform-api';
 import { SilenceLocalDataSource } from '../../data/datasources/silence-local-data-source';
+import { PermissionRepositoryImpl } from '../../data/repositories/permission-repository-impl';
 import { SilenceRepositoryImpl } from '../../data/repositories/silence-repository-impl';
+import type { PermissionRepository } from '../../domain/repositories/permission-repository';
 import type { SilenceRepository } from '../../domain/repositories/silence-repository';
+import { CheckPermissionStatus } from '../../domain/usecases/check-permission-status';
 import { GetActiveSession } from '../../domain/usecases/get-active-session';
 import { RestoreSound } from '../../domain/usecases/restore-sound';
 import { StartOrExtendSilence } from '../../domain/usecases/start-or-extend-silence';
@@ -41,3 +44,13 @@ export const startOrExtendSilenceProvider = provider(
   (ref) => new StartOrExtendSilence(ref.watch(silenceRepositoryProvider)),
 );
 export const restoreSoundProvider = provider('restoreSoundProvider', (ref) => new RestoreSound(ref.watch(silenceRepositoryProvider)));
+
+// Permissions.
+export const permissionRepositoryProvider = provider<PermissionRepository>(
+  'permissionRepositoryProvider',
+  (ref) => new PermissionRepositoryImpl(ref.watch(platformApiProvider)),
+);
+export const checkPermissionStatusProvider = provider(
+  'checkPermissionStatusProvider',
+  (ref) => new CheckPermissionStatus(ref.watch(permissionRepositoryProvider)),
+);
