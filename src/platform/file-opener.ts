@@ -1,6 +1,6 @@
 import { FileOpener } from '@capacitor-community/file-opener';
 import { isDevice } from './runtime';
-import { tempFiles } from './temp-files';
+import { deviceFileUri, tempFiles } from './temp-files';
 
 export interface OpenedFile {
   readonly path: string;
@@ -19,7 +19,8 @@ export function setBrowserOpenHook(hook: BrowserOpenHook): void {
 /** Opens a file with the app that handles its type; true when the system accepted it. */
 export async function openFile(path: string, mimeType: string): Promise<boolean> {
   if (isDevice()) {
-    await FileOpener.open({ filePath: path, contentType: mimeType });
+    // Temporary paths are relative to the cache directory; the opener needs the file's real address.
+    await FileOpener.open({ filePath: await deviceFileUri(path), contentType: mimeType });
     return true;
   }
   const blob = await tempFiles().read(path);

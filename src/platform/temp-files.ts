@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { isDevice } from './runtime';
 
@@ -49,10 +50,17 @@ const deviceFiles: TempFiles = {
     return info.size;
   },
   async read(path) {
-    const uri = await Filesystem.getUri({ path: deviceRelative(path), directory: Directory.Cache });
-    return fetch(uri.uri).then((response) => response.blob());
+    // The WebView reads app files only through Capacitor's local server, not file: addresses.
+    const response = await fetch(Capacitor.convertFileSrc(await deviceFileUri(path)));
+    if (!response.ok) throw new Error(`Cannot read ${path}: ${response.status}`);
+    return response.blob();
   },
 };
+
+/** The native address (file:) of a temporary file on the device, for handing it to another app. */
+export async function deviceFileUri(path: string): Promise<string> {
+  return (await Filesystem.getUri({ path: deviceRelative(path), directory: Directory.Cache })).uri;
+}
 
 /** The browser keeps temporary files in the Origin Private File System. */
 const BROWSER_TEMP_DIRECTORY = '/cache';
