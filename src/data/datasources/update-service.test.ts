@@ -1,4 +1,4 @@
-import { http, HttpResponse } from 'msw';
+import { http, HttpResponse, type JsonBodyType } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TimeoutError } from '../../core/errors';
@@ -69,7 +69,7 @@ function makeService(overrides: Partial<UpdateServiceDependencies> = {}) {
   return { service, files, openFile };
 }
 
-const manifest = (body: unknown) => http.get(MANIFEST, () => HttpResponse.json(body));
+const manifest = (body: JsonBodyType) => http.get(MANIFEST, () => HttpResponse.json(body));
 
 describe('check', () => {
   it('asks for the manifest with the current milliseconds and no headers of its own', async () => {
@@ -85,7 +85,7 @@ describe('check', () => {
     expect([...requested!.headers.keys()].filter((name) => name.startsWith('x-'))).toEqual([]);
   });
 
-  it.each<[string, unknown, number, UpdateInfo | null]>([
+  it.each<[string, JsonBodyType, number, UpdateInfo | null]>([
     ['an equal build', { latest_build: 12, url: PACKAGE }, 12, null],
     ['a build one newer', { latest_build: 13, url: PACKAGE, latest_version: '1.3' }, 12, { latestVersion: '1.3', latestBuild: 13, url: PACKAGE }],
     ['a fractional build, truncated', { latest_build: 12.9, url: PACKAGE }, 12, null],
