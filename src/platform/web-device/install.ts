@@ -1,10 +1,10 @@
 import { BROWSER_RESUME_EVENT } from '../app-lifecycle';
 import { setBrowserOpenHook } from '../file-opener';
-import { setBrowserTransport } from '../method-channel';
+import { MethodChannel, setBrowserTransport } from '../method-channel';
 import { capacitorPreferencesBackend, setPreferencesBackend, type PreferencesBackend } from '../preferences-store';
 import { setBrowserLaunchHook } from '../url-launcher';
 import type { DeviceState } from './device-state';
-import { SimulatedDevice, type ChannelCall, type OpenedExternally } from './simulated-device';
+import { PLATFORM_CHANNEL, SimulatedDevice, type ChannelCall, type OpenedExternally } from './simulated-device';
 
 /** What tests, the device panel and anyone at the console use to watch and steer the device. */
 export interface DeviceControl {
@@ -15,6 +15,8 @@ export interface DeviceControl {
   useShortcut(action: string): void;
   leaveApp(): void;
   returnToApp(): void;
+  /** Calls a platform channel method from the page, the way the app does, e.g. from the console. */
+  invoke(method: string, args?: unknown): Promise<unknown>;
 }
 
 declare global {
@@ -71,6 +73,7 @@ export function installSimulatedDevice(): SimulatedDevice {
     return true;
   });
   takeShortcutParameter(device);
+  const channel = new MethodChannel(PLATFORM_CHANNEL);
   window.quietraDevice = {
     state: () => device.snapshot(),
     set: (patch) => device.update(patch),
@@ -79,6 +82,7 @@ export function installSimulatedDevice(): SimulatedDevice {
     useShortcut: (action) => device.useShortcut(action),
     leaveApp: () => device.leaveApp(),
     returnToApp: () => device.returnToApp(),
+    invoke: (method, args) => channel.invokeMethod(method, args),
   };
   return device;
 }

@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { PlatformException } from '../../core/errors';
+import { launchUrl } from '../url-launcher';
+import { PreferencesStore } from '../preferences-store';
+import { DEVICE_STORAGE_KEY } from './device-state';
+import { installSimulatedDevice } from './install';
+
+const startAddress = window.location.href;
+
+beforeAll(() => {
+  localStorage.removeItem(DEVICE_STORAGE_KEY);
+  const address = new URL(startAddress);
+  address.searchParams.set('shortcut', 'silence_30m');
+  address.searchParams.set('keep', '1');
+  window.history.replaceState(window.history.state, '', address);
+  installSimulatedDevice();
+});
+
+afterAll(() => {
+  window.history.replaceState(window.history.state, '', startAddress);
+  localStorage.removeItem(DEVICE_STORAGE_KEY);
+  localStorage.removeItem('CapacitorStorage.quietra_total_silence');
+});
+
+test('?shortcut= becomes the pending action and leaves the address, other parameters stay', async () => {
+  const address = new URL(window.location.href);
+  expect(address.searchParams.has('shortcut')).toBe(false);
+  expect(address.searchParams.get('keep')).toBe('1');
+  const device = window.quietraDevice!;
+  expect(device.state().pendingShortcut).toBe('silence_30m');
+  expect(await device.invoke('getPendingShortcutAction')).toBe('silence_30m');
+  expect(await device.invoke('getPendingShortcutAction')).toBeNull();
+});
+
+test('invoke goes through the method channel: results, error answers and unknown methods', async () => {
+  const device = window.quietraDevice!;
+  await device.invoke('enableSilentMode');
+  await device.invoke('scheduleRestoration', { endTimeMillisUtc: Date.now() + 60_000 });
+  expect(device.state()).toMatchObject({ dnd: true, dndMode: 'priority' });
+  expect(JSON.parse(localStorage.getItem(DEVICE_STORAGE_KEY)!)).toMatchObject({ dnd: true });
+
+  device.set({ failures: { disableSilentMode: 'Binder died' } });
+  const failure = await device.invoke('disableSilentMode').catch((error: unknown) => error);
+  expect(failure).toBeInstanceOf(PlatformException);
+  expect(failure).toMatchObject({ code: 'SIMULATED_FAILURE', message: 'Binder died' });
+  await expect(device.invoke('vibrate')).rejects.toThrow('No implementation found for method vibrate');
+  expect(device.calls().map((call) => call.method).slice(-3)).toEqual(['scheduleRestoration', 'disableSilentMode', 'vibrate']);
+  device.set({ failures: {} });
+});
+
+test('the service keys fail preferences writes and link launches', async () => {
+  const device = window.quietraDevice!;
+  const store = await PreferencesStore.load();
+  device.set({ failures: { 'preferences.write': 'Disk full', launchUrl: 'No browser' } });
+  await expect(store.setBool('quietra_total_silence', true)).rejects.toMatchObject({ message: 'Disk full' });
+  expect(localStorage.getItem('CapacitorStorage.quietra_total_silence')).toBeNull();
+  expect(await launchUrl('https://t.me/orvale')).toBe(false);
+
+  device.set({ failures: {} });
+  await store.setBool('quietra_total_silence', true);
+  expect(localStorage.getItem('CapacitorStorage.quietra_total_silence')).toBe('true');
+  await device.invoke('enableSilentMode');
+  expect(device.state().dndMode).toBe('total');
+});

@@ -1,0 +1,177 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { UNIMPLEMENTED } from '../method-channel';
+import { DEVICE_STORAGE_KEY, defaultDeviceState, parseDeviceState } from './device-state';
+import { PLATFORM_CHANNEL, SimulatedDevice } from './simulated-device';
+
+class MemoryStorage implements Storage {
+  private readonly items = new Map<string, string>();
+  get length(): number {
+    return this.items.size;
+  }
+  clear(): void {
+    this.items.clear();
+  }
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  key(index: number): string | null {
+    return [...this.items.keys()][index] ?? null;
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+}
+
+const NOW = Date.UTC(2025, 2, 1, 10, 0);
+
+function start(seed?: object, storage = new MemoryStorage()) {
+  if (seed) storage.setItem(DEVICE_STORAGE_KEY, JSON.stringify(seed));
+  const resumed = vi.fn();
+  const device = new SimulatedDevice(storage, resumed);
+  const call = (method: string, args?: unknown) => device.invoke(PLATFORM_CHANNEL, method, args);
+  return { device, storage, resumed, call };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the channel methods', () => {
+  test.each([
+    ['off', null, 'priority'],
+    ['on', 'true', 'total'],
+  ])('silent mode on with total silence %s picks its mode, and off clears it', async (_, stored, mode) => {
+    const { device, storage, call } = start();
+    if (stored) storage.setItem('CapacitorStorage.quietra_total_silence', stored);
+    expect(await call('enableSilentMode')).toBeUndefined();
+    expect(device.snapshot()).toMatchObject({ dnd: true, dndMode: mode });
+    await call('disableSilentMode');
+    expect(device.snapshot()).toMatchObject({ dnd: false, dndMode: null });
+  });
+
+  test('the alarm is kept, replaced and cancelled; a bad time is an error answer', async () => {
+    const { device, call } = start();
+    await call('scheduleRestoration', { endTimeMillisUtc: NOW + 60_000 });
+    await call('scheduleRestoration', { endTimeMillisUtc: NOW + 120_000 });
+    expect(device.snapshot().alarmAtMillisUtc).toBe(NOW + 120_000);
+    await expect(call('scheduleRestoration', { endTimeMillisUtc: 1.5 })).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+    await expect(call('scheduleRestoration')).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+    await call('cancelScheduledRestoration');
+    expect(device.snapshot().alarmAtMillisUtc).toBeNull();
+  });
+
+  test('the pending shortcut action is handed out once, then none until another is used', async () => {
+    const { device, resumed, call } = start({ pendingShortcut: 'silence_1h' });
+    expect(await call('getPendingShortcutAction')).toBe('silence_1h');
+    expect(await call('getPendingShortcutAction')).toBeNull();
+    device.useShortcut('restore_sound');
+    expect(resumed).toHaveBeenCalledTimes(1);
+    expect(await call('getPendingShortcutAction')).toBe('restore_sound');
+    expect(await call('getPendingShortcutAction')).toBeNull();
+  });
+
+  test('the permissions are read from the state', async () => {
+    const { device, call } = start({ exactAlarm: false });
+    expect([await call('hasNotificationPolicyAccess'), await call('hasExactAlarmPermission')]).toEqual([true, false]);
+    device.update({ notificationPolicyAccess: false, exactAlarm: true });
+    expect([await call('hasNotificationPolicyAccess'), await call('hasExactAlarmPermission')]).toEqual([false, true]);
+  });
+
+  test.each([
+    ['openNotificationPolicySettings', 'notificationPolicy'],
+    ['openExactAlarmSettings', 'exactAlarm'],
+  ])('%s opens its settings sheet; closing it returns to the app', async (method, sheet) => {
+    const { device, resumed, call } = start();
+    await call(method);
+    expect(device.settingsSheet).toBe(sheet);
+    expect(device.foreground).toBe(false);
+    expect(resumed).not.toHaveBeenCalled();
+    device.closeSettingsSheet();
+    expect(device.settingsSheet).toBeNull();
+    expect(device.foreground).toBe(true);
+    expect(resumed).toHaveBeenCalledTimes(1);
+  });
+
+  test('an unknown method or channel is unimplemented; every call is logged in order', async () => {
+    const { device, call } = start();
+    await expect(call('vibrate')).rejects.toMatchObject({ code: UNIMPLEMENTED });
+    await expect(device.invoke('other/channel', 'enableSilentMode', undefined)).rejects.toMatchObject({ code: UNIMPLEMENTED });
+    expect(device.snapshot().dnd).toBe(false);
+    await call('scheduleRestoration', { endTimeMillisUtc: NOW + 1 });
+    expect(device.calls()).toEqual([
+      { method: 'vibrate', arguments: null },
+      { method: 'enableSilentMode', arguments: null },
+      { method: 'scheduleRestoration', arguments: { endTimeMillisUtc: NOW + 1 } },
+    ]);
+  });
+});
+
+describe('failures and delays', () => {
+  test('a failing method answers with its message and changes nothing', async () => {
+    const { device, call } = start({ pendingShortcut: 'silence_15m', failures: { getPendingShortcutAction: 'Binder died' } });
+    await expect(call('getPendingShortcutAction')).rejects.toEqual({ code: 'SIMULATED_FAILURE', message: 'Binder died' });
+    device.update({ failures: {} });
+    expect(await call('getPendingShortcutAction')).toBe('silence_15m');
+  });
+
+  test('a delayed method answers after its delay, others at once', async () => {
+    const { device, call } = start({ delaysMs: { enableSilentMode: 500 } });
+    let answered = false;
+    const slow = call('enableSilentMode').then(() => (answered = true));
+    expect(await call('hasExactAlarmPermission')).toBe(true);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(answered).toBe(false);
+    expect(device.snapshot().dnd).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await slow;
+    expect(device.snapshot().dnd).toBe(true);
+  });
+});
+
+describe('the restore alarm and the kept state', () => {
+  test('restores sound at its time while running', async () => {
+    const { device, call } = start();
+    await call('enableSilentMode');
+    await call('scheduleRestoration', { endTimeMillisUtc: NOW + 15 * 60_000 });
+    vi.advanceTimersByTime(15 * 60_000 - 1);
+    expect(device.snapshot().dnd).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(device.snapshot()).toMatchObject({ dnd: false, dndMode: null, alarmAtMillisUtc: null });
+  });
+
+  test('restores sound on start when its time passed while the page was closed, and keeps the rest', async () => {
+    const first = start();
+    await first.call('enableSilentMode');
+    await first.call('scheduleRestoration', { endTimeMillisUtc: NOW + 60_000 });
+    first.device.update({ exactAlarm: false });
+
+    const reopenedEarly = start(undefined, first.storage);
+    expect(reopenedEarly.device.snapshot()).toMatchObject({ dnd: true, alarmAtMillisUtc: NOW + 60_000, exactAlarm: false });
+
+    vi.setSystemTime(NOW + 60_000);
+    const reopenedLate = start(undefined, first.storage);
+    expect(reopenedLate.device.snapshot()).toMatchObject({ dnd: false, alarmAtMillisUtc: null, exactAlarm: false });
+  });
+
+  test('a replaced or cancelled alarm does not fire at its old time', async () => {
+    const { device, call } = start({ dnd: true, dndMode: 'priority', alarmAtMillisUtc: NOW + 1000 });
+    await call('cancelScheduledRestoration');
+    vi.advanceTimersByTime(5000);
+    expect(device.snapshot().dnd).toBe(true);
+  });
+
+  test('a seed sets only the fields it names with the right kind', () => {
+    expect(parseDeviceState('{"dnd": true, "dndMode": "loud", "exactAlarm": "no", "delaysMs": {"x": "1"}}')).toEqual({
+      ...defaultDeviceState(),
+      dnd: true,
+    });
+    expect(parseDeviceState('not json')).toEqual(defaultDeviceState());
+    expect(parseDeviceState('[1]')).toEqual(defaultDeviceState());
+  });
+});
