@@ -1,0 +1,66 @@
+import { IonRippleEffect } from '@ionic/react';
+import { memo, useEffect, useRef, type PointerEvent } from 'react';
+import { SilenceDurationOption } from '../../../core/constants/silence-durations';
+import { PressAnimation } from './press-animation';
+import './duration-tile.css';
+
+/** The four presets as large tiles, two to a row, in the presets' order. */
+export const TileGrid = memo(function TileGrid({ onSelect }: { onSelect: (option: SilenceDurationOption) => void }) {
+  return (
+    <div className="q-tile-grid">
+      {SilenceDurationOption.values.map((option) => (
+        <DurationTile key={option.name} option={option} onTap={() => onSelect(option)} />
+      ))}
+    </div>
+  );
+});
+
+interface DurationTileProps {
+  readonly option: SilenceDurationOption;
+  readonly onTap: () => void;
+}
+
+/** One preset: shrinks while the finger is down and reports every completed tap; never disabled. */
+export const DurationTile = memo(function DurationTile({ option, onTap }: DurationTileProps) {
+  const tile = useRef<HTMLButtonElement>(null);
+  const pressController = useRef<PressAnimation | null>(null);
+
+  useEffect(() => {
+    const animation = new PressAnimation((value) => {
+      if (tile.current) tile.current.style.transform = value === 0 ? '' : `scale(${1 - value})`;
+    });
+    pressController.current = animation;
+    return () => animation.dispose();
+  }, []);
+
+  const press = (event: PointerEvent<HTMLButtonElement>) => {
+    if (event.button !== 0) return;
+    // Touch pointers are captured by default; without that a finger dragged off the tile counts as leaving.
+    if (event.currentTarget.hasPointerCapture(event.pointerId)) event.currentTarget.releasePointerCapture(event.pointerId);
+    event.currentTarget.classList.add('q-tile-pressed');
+    pressController.current?.press();
+  };
+  const release = (event: PointerEvent<HTMLButtonElement>) => {
+    event.currentTarget.classList.remove('q-tile-pressed');
+    pressController.current?.release();
+  };
+
+  return (
+    <button
+      ref={tile}
+      type="button"
+      className="q-tile ion-activatable"
+      aria-label={`Add ${option.longLabel} of silence`}
+      onPointerDown={press}
+      onPointerUp={release}
+      onPointerCancel={release}
+      onPointerLeave={release}
+      onClick={onTap}
+    >
+      <span className="q-tile-label" aria-hidden="true">
+        {option.shortLabel}
+      </span>
+      <IonRippleEffect className="q-tile-ripple" />
+    </button>
+  );
+});

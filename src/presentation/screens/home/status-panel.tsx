@@ -1,0 +1,60 @@
+import { IonSpinner } from '@ionic/react';
+import { palette } from '../../../core/theme/palette';
+import { formatClockTime, formatCountdown } from '../../../core/utils/time-formatter';
+import type { SilenceViewState } from '../../state/silence-view-state';
+import { MaterialIcon } from '../../widgets/material-icon';
+import { CrossFade } from './cross-fade';
+import './status-panel.css';
+
+export const STATUS_FADE_MS = 220;
+
+/** Whether sound is on, or when it comes back; fades only when it switches between the two. */
+export function StatusPanel({ state }: { state: SilenceViewState }) {
+  const active = state.isActive;
+  return (
+    <CrossFade childKey={active ? 'active' : 'idle'} durationMs={STATUS_FADE_MS} className="q-status-panel">
+      {active ? <ActiveStatus state={state} /> : idleStatus}
+    </CrossFade>
+  );
+}
+
+export function IdleStatus() {
+  return (
+    <div className="q-status">
+      <MaterialIcon name="notificationsActiveOutlined" size={48} color={palette.textSecondary} />
+      <h2 className="q-status-idle-title">Sound is on</h2>
+      <p className="q-status-hint">Tap a duration below to go silent instantly</p>
+    </div>
+  );
+}
+
+// One element for every idle render, so a second's re-render leaves it untouched.
+const idleStatus = <IdleStatus />;
+
+export function ActiveStatus({ state }: { state: SilenceViewState }) {
+  const clock = state.localEndTime ? formatClockTime(state.localEndTime) : '';
+  return (
+    <div className="q-status">
+      <div className="q-status-active-heading">
+        <MaterialIcon name="notificationsOffRounded" size={22} color={palette.accent} />
+        <span>Silent mode active</span>
+      </div>
+      <p className="q-status-caption" aria-hidden="true">
+        Sound returns at
+      </p>
+      <p className="q-status-clock">
+        <span aria-hidden="true">{clock}</span>
+        <span className="q-visually-hidden">Sound returns at {clock}</span>
+      </p>
+      <p className="q-status-countdown">in {formatCountdown(state.remaining)}</p>
+    </div>
+  );
+}
+
+export function LoadingStatus() {
+  return (
+    <div className="q-status-panel">
+      <IonSpinner name="circular" color="primary" className="q-status-spinner" aria-label="Loading" />
+    </div>
+  );
+}
