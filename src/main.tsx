@@ -1,21 +1,54 @@
-import { IonApp } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import { QuietraApp } from './app';
+import { ProviderContainer, overrideWithValue } from './core/state';
 import { setupTheme } from './core/theme/setup-theme';
+import { QuietraPlatformApi } from './data/datasources/quietra-platform-api';
+import { installBrowserBackAction } from './platform/back-action';
+import { readPackageInfo } from './platform/package-info';
+import { PreferencesStore } from './platform/preferences-store';
 import { isDevice } from './platform/runtime';
+import {
+  appInfoProvider,
+  pendingShortcutActionProvider,
+  preferencesProvider,
+} from './presentation/providers/core-providers';
+
+/** One error that carries every failure of the start-up operations. */
+function startUpError(results: readonly PromiseSettledResult<unknown>[]): AggregateError {
+  const failures = results.flatMap((result) => (result.status === 'rejected' ? [result.reason as unknown] : []));
+  return new AggregateError(failures, `Start-up failed: ${failures.map(String).join('; ')}`);
+}
 
 async function main(): Promise<void> {
   setupTheme();
   if (!isDevice()) {
+    // The simulated native side must answer before the first channel call.
     const { startSimulatedDevice } = await import('./platform/web-device/start');
     startSimulatedDevice();
   }
+  installBrowserBackAction();
+  const platformApi = new QuietraPlatformApi();
+  // All three at once; their results are used only when every one has completed.
+  const results = await Promise.allSettled([
+    PreferencesStore.load(),
+    readPackageInfo(),
+    platformApi.getPendingShortcutAction(),
+  ]);
+  const [preferences, appInfo, pendingAction] = results;
+  if (preferences.status === 'rejected' || appInfo.status === 'rejected' || pendingAction.status === 'rejected') {
+    throw startUpError(results);
+  }
+  const container = new ProviderContainer({
+    overrides: [
+      overrideWithValue(preferencesProvider, preferences.value),
+      overrideWithValue(appInfoProvider, appInfo.value),
+      overrideWithValue(pendingShortcutActionProvider, pendingAction.value),
+    ],
+  });
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
-  createRoot(root).render(
-    <IonApp>
-      <h1 style={{ margin: 24 }}>Quietra</h1>
-    </IonApp>,
-  );
+  createRoot(root).render(<QuietraApp container={container} />);
 }
 
+// A failed start-up shows nothing and stays an unhandled rejection: the platform's own report.
 void main();

@@ -1,0 +1,140 @@
+import { IonApp } from '@ionic/react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { SilenceDurationOption } from './core/constants/silence-durations';
+import { AsyncValue, ProviderScope, useContainer, useWatch, type ProviderContainer } from './core/state';
+import { AppTheme } from './core/theme/app-theme';
+import { QuietraPermissionStatus } from './domain/entities/quietra-permission-status';
+import { onResume } from './platform/app-lifecycle';
+import { Navigator } from './presentation/navigation/navigator';
+import { pendingShortcutActionProvider, platformApiProvider } from './presentation/providers/core-providers';
+import { permissionControllerProvider } from './presentation/providers/permission-controller';
+import { silenceControllerProvider, type SilenceController } from './presentation/providers/silence-controller';
+import { PermissionScreen } from './presentation/screens/permissions/permission-screen';
+import { BootingScreen } from './presentation/screens/splash/booting-screen';
+import { SplashScreen } from './presentation/screens/splash/splash-screen';
+
+const APP_TITLE = 'Quietra';
+const APP_LOCALE = 'en-US';
+
+/** Launcher shortcut actions; any other text does nothing. */
+const SHORTCUT_ACTIONS: ReadonlyMap<string, (silence: SilenceController) => Promise<void>> = new Map([
+  ['silence_15m', (silence) => silence.addDuration(SilenceDurationOption.fifteenMinutes)],
+  ['silence_30m', (silence) => silence.addDuration(SilenceDurationOption.thirtyMinutes)],
+  ['silence_1h', (silence) => silence.addDuration(SilenceDurationOption.oneHour)],
+  ['silence_4h', (silence) => silence.addDuration(SilenceDurationOption.fourHours)],
+  ['restore_sound', (silence) => silence.restoreSound()],
+]);
+
+/** What the gate shows when the first permission check failed. */
+const NOTHING_GRANTED = new QuietraPermissionStatus(false, false);
+
+/** Runs `action` once the frame now being rendered has been drawn. */
+function afterNextFrame(action: () => void): void {
+  requestAnimationFrame(() => setTimeout(action, 0));
+}
+
+function HomeScreen() {
+  return <main data-testid="home-screen" />;
+}
+
+/**
+ * The one place that decides the top-level screen: splash, booting, permissions or home. It also
+ * starts both app-wide controllers at once, refreshes them on every return to the foreground, and
+ * carries out launcher shortcut actions.
+ */
+export function AppRoot() {
+  const container = useContainer();
+  const [startAction] = useState(() => {
+    const action = container.read(pendingShortcutActionProvider);
+    // Reading both controllers starts the permission check and the reading of the stored silence,
+    // so they run while the splash plays.
+    container.read(permissionControllerProvider);
+    container.read(silenceControllerProvider);
+    return action;
+  });
+  // An app started from a launcher shortcut skips the splash.
+  const [showSplash, setShowSplash] = useState(startAction === null);
+  const pendingAction = useRef(startAction);
+  const shortcutHandled = useRef(false);
+  const shown = useRef(false);
+  const permission = useWatch(permissionControllerProvider);
+
+  const executeShortcut = useCallback(
+    (action: string) => {
+      if (!shown.current) return;
+      const run = SHORTCUT_ACTIONS.get(action);
+      if (run) void run(container.readNotifier(silenceControllerProvider));
+    },
+    [container],
+  );
+
+  const checkResumeShortcut = useCallback(async () => {
+    const action = await container.read(platformApiProvider).getPendingShortcutAction();
+    if (action === null || !shown.current) return;
+    // The status present now, possibly from before this return's refresh. An action that cannot
+    // run now is dropped: only the start-up action waits for access.
+    const status = AsyncValue.valueOf(container.read(permissionControllerProvider));
+    if (status?.notificationPolicyGranted) executeShortcut(action);
+  }, [container, executeShortcut]);
+
+  useEffect(() => {
+    shown.current = true;
+    // Started one after another, none awaited: their failures stay unhandled and change nothing.
+    const handleResume = () => {
+      void container.readNotifier(silenceControllerProvider).refresh();
+      void container.readNotifier(permissionControllerProvider).refresh();
+      void checkResumeShortcut();
+    };
+    const stopListening = onResume(handleResume);
+    return () => {
+      shown.current = false;
+      stopListening();
+    };
+  }, [container, checkResumeShortcut]);
+
+  const finishSplash = useCallback(() => {
+    if (shown.current) setShowSplash(false);
+  }, []);
+
+  const status = showSplash ? undefined : AsyncValue.valueOf(permission);
+  // After the rendering that found a status, never during it.
+  useEffect(() => {
+    if (!status) return;
+    const action = pendingAction.current;
+    if (action === null || shortcutHandled.current || !status.notificationPolicyGranted) return;
+    shortcutHandled.current = true;
+    pendingAction.current = null;
+    afterNextFrame(() => executeShortcut(action));
+  }, [status, executeShortcut]);
+
+  if (showSplash) return <SplashScreen onFinished={finishSplash} />;
+  switch (permission.status) {
+    case 'loading':
+      return <BootingScreen />;
+    case 'error':
+      return <PermissionScreen status={NOTHING_GRANTED} />;
+    case 'data':
+      return permission.value.notificationPolicyGranted && permission.value.exactAlarmGranted ? (
+        <HomeScreen />
+      ) : (
+        <PermissionScreen status={permission.value} />
+      );
+  }
+}
+
+/** The app's root: one dark theme, English (United States) only, every screen inside the navigator. */
+export function QuietraApp({ container }: { container: ProviderContainer }) {
+  useLayoutEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LOCALE;
+    document.documentElement.style.colorScheme = AppTheme.dark.brightness;
+  }, []);
+  return (
+    <IonApp>
+      <ProviderScope container={container}>
+        {/* The tester reporter's overlay wraps this navigator, so it floats above every screen and dialog. */}
+        <Navigator home={<AppRoot />} />
+      </ProviderScope>
+    </IonApp>
+  );
+}

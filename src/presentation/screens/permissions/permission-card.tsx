@@ -1,0 +1,32 @@
+import { IonButton } from '@ionic/react';
+import { palette } from '../../../core/theme/palette';
+import { MaterialIcon } from '../../widgets/material-icon';
+import type { GlyphName } from '../../widgets/material-glyphs';
+import { StatusChip } from './status-chip';
+
+interface PermissionCardProps {
+  readonly icon: GlyphName;
+  readonly title: string;
+  readonly description: string;
+  readonly granted: boolean;
+  readonly onOpenSettings: () => void;
+}
+
+/** One grant: what it is for, whether it is present, and the way to it while it is missing. */
+export function PermissionCard({ icon, title, description, granted, onOpenSettings }: PermissionCardProps) {
+  return (
+    <section className={granted ? 'q-permission-card q-permission-card-granted' : 'q-permission-card'} aria-label={title}>
+      <div className="q-permission-card-header">
+        <MaterialIcon name={icon} size={24} color={palette.accent} />
+        <h2 className="q-permission-card-title">{title}</h2>
+        <StatusChip granted={granted} />
+      </div>
+      <p className="q-permission-card-description">{description}</p>
+      {!granted && (
+        <IonButton className="q-permission-card-button" fill="outline" expand="block" color="primary" onClick={onOpenSettings}>
+          Open settings
+        </IonButton>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,42 @@
+import { useNotifier } from '../../../core/state';
+import type { QuietraPermissionStatus } from '../../../domain/entities/quietra-permission-status';
+import { permissionControllerProvider } from '../../providers/permission-controller';
+import { QuietraBellIcon } from '../../widgets/quietra-bell-icon';
+import { PermissionCard } from './permission-card';
+import './permission-screen.css';
+
+/**
+ * Asks for the two system grants. It has no way forward of its own: the root gate replaces it with
+ * the home screen once a return to the app finds both grants.
+ */
+export function PermissionScreen({ status }: { status: QuietraPermissionStatus }) {
+  const controller = useNotifier(permissionControllerProvider);
+  return (
+    <main className="q-permission-screen">
+      <QuietraBellIcon size={48} />
+      <h1 className="q-permission-title">A couple of permissions</h1>
+      <p className="q-permission-intro">
+        Quietra needs the system&apos;s help to actually silence your device and to wake itself up at exactly the right
+        moment to bring sound back.
+      </p>
+      <PermissionCard
+        icon="doNotDisturbOnOutlined"
+        title="Do Not Disturb access"
+        description="Required. Lets Quietra turn full silent mode on and off — this is the switch behind every preset on the main screen."
+        granted={status.notificationPolicyGranted}
+        onOpenSettings={() => void controller.openNotificationPolicySettings()}
+      />
+      <PermissionCard
+        icon="alarmOnOutlined"
+        title="Exact alarms"
+        description="Recommended. Lets Quietra schedule sound to return at the precise minute shown — even if the app is closed or the device restarts in the meantime."
+        granted={status.exactAlarmGranted}
+        onOpenSettings={() => void controller.openExactAlarmSettings()}
+      />
+      <div className="q-permission-spacer" />
+      <p className="q-permission-hint">
+        {status.notificationPolicyGranted ? 'Thanks — you can go ahead.' : 'Grant "Do Not Disturb access" to continue.'}
+      </p>
+    </main>
+  );
+}

@@ -1,0 +1,13 @@
+import { IonSpinner } from '@ionic/react';
+import { QuietraBellIcon } from '../../widgets/quietra-bell-icon';
+import './splash-screen.css';
+
+/** Shown while the first permission check runs. */
+export function BootingScreen() {
+  return (
+    <div className="q-booting" data-testid="booting-screen">
+      <QuietraBellIcon size={72} />
+      <IonSpinner name="circular" color="primary" aria-label="Loading" />
+    </div>
+  );
+}
