@@ -1,13 +1,19 @@
 import { PreferencesStore, type PreferencesBackend } from '../platform/preferences-store';
 
-/** A preferences backend in memory whose writes can be held back or made to fail. */
+/**
+ * A preferences backend in memory whose writes can be held back or made to fail. Each write is
+ * also noted as text in `log` when it is asked, if one is given.
+ */
 export class MemoryPreferencesBackend implements PreferencesBackend {
   readonly stored: Map<string, string>;
   writeFailure: Error | undefined;
   private holding = false;
   private readonly held: (() => void)[] = [];
 
-  constructor(initial: Record<string, string> = {}) {
+  constructor(
+    initial: Record<string, string> = {},
+    readonly log?: string[],
+  ) {
     this.stored = new Map(Object.entries(initial));
   }
 
@@ -20,11 +26,13 @@ export class MemoryPreferencesBackend implements PreferencesBackend {
   }
 
   async set(key: string, value: string): Promise<void> {
+    this.log?.push(`set ${key}=${value}`);
     await this.waitIfHeld();
     this.stored.set(key, value);
   }
 
   async remove(key: string): Promise<void> {
+    this.log?.push(`remove ${key}`);
     await this.waitIfHeld();
     this.stored.delete(key);
   }
@@ -47,7 +55,8 @@ export class MemoryPreferencesBackend implements PreferencesBackend {
 
 export async function openMemoryPreferences(
   initial: Record<string, string> = {},
+  log?: string[],
 ): Promise<{ backend: MemoryPreferencesBackend; store: PreferencesStore }> {
-  const backend = new MemoryPreferencesBackend(initial);
+  const backend = new MemoryPreferencesBackend(initial, log);
   return { backend, store: await PreferencesStore.open(backend) };
 }

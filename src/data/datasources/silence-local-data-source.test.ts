@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { Instant } from '../../core/time/instant';
+import { openMemoryPreferences } from '../../test-support/memory-preferences';
+import { END_TIME_KEY, SilenceLocalDataSource, UnreadableEndTimeError } from './silence-local-data-source';
+
+async function dataSourceWith(stored?: string) {
+  const { store, backend } = await openMemoryPreferences(stored === undefined ? {} : { [END_TIME_KEY]: stored });
+  return { dataSource: new SilenceLocalDataSource(store), backend };
+}
+
+describe('SilenceLocalDataSource', () => {
+  it.each([
+    [undefined, null],
+    ['0', null],
+    ['-5', null],
+    ['1740824100000', 1_740_824_100_000],
+  ])('reads the stored %s as %s', async (stored, millis) => {
+    const { dataSource } = await dataSourceWith(stored);
+    const endTime = await dataSource.readEndTime();
+    expect(endTime).toEqual(millis === null ? null : Instant.fromMillisecondsSinceEpoch(millis, true));
+  });
+
+  it.each([['"soon"'], ['1.5'], ['true'], ['10000000000000']])(
+    'reports the stored %s as unreadable',
+    async (stored) => {
+      const { dataSource } = await dataSourceWith(stored);
+      await expect(dataSource.readEndTime()).rejects.toBeInstanceOf(UnreadableEndTimeError);
+    },
+  );
+
+  it.each([
+    [Instant.fromMicrosecondsSinceEpoch(1_740_824_100_000_999, false), '1740824100000'],
+    [Instant.fromMicrosecondsSinceEpoch(-1, true), '-1'],
+    [Instant.fromMicrosecondsSinceEpoch(-1500, true), '-2'],
+  ])('stores %s as whole UTC milliseconds, floor-divided', async (time, text) => {
+    const { dataSource, backend } = await dataSourceWith();
+    await dataSource.saveEndTime(time);
+    expect(backend.stored.get(END_TIME_KEY)).toBe(text);
+  });
+
+  it('clears the key', async () => {
+    const { dataSource, backend } = await dataSourceWith('1740824100000');
+    await dataSource.clearEndTime();
+    expect(backend.stored.has(END_TIME_KEY)).toBe(false);
+    expect(await dataSource.readEndTime()).toBeNull();
+  });
+});

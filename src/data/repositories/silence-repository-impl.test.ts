@@ -1,0 +1,165 @@
+import { describe, expect, it } from 'vitest';
+import { PlatformException } from '../../core/errors';
+import { Duration } from '../../core/time/duration';
+import { Instant } from '../../core/time/instant';
+import { SilenceSession } from '../../domain/entities/silence-session';
+import { openMemoryPreferences } from '../../test-support/memory-preferences';
+import { recordingPlatform } from '../../test-support/recording-channel';
+import { END_TIME_KEY, SilenceLocalDataSource } from '../datasources/silence-local-data-source';
+import { SilenceRepositoryImpl } from './silence-repository-impl';
+
+const millisAt = (hours: number, minutes: number) => Date.UTC(2025, 2, 1, hours, minutes);
+const utcAt = (hours: number, minutes: number) => Instant.fromMillisecondsSinceEpoch(millisAt(hours, minutes), true);
+const minutes = (count: number) => Duration.of({ minutes: count });
+
+const saved = (hours: number, minutes: number) => `set ${END_TIME_KEY}=${millisAt(hours, minutes)}`;
+const scheduled = (hours: number, minutes: number) =>
+  `scheduleRestoration {"endTimeMillisUtc":${millisAt(hours, minutes)}}`;
+const started = (hours: number, minutes: number) => [saved(hours, minutes), 'enableSilentMode', scheduled(hours, minutes)];
+const tidied = ['cancelScheduledRestoration', 'disableSilentMode', `remove ${END_TIME_KEY}`];
+
+/** A repository at 10:00 UTC (the clock gives local instants, like the system clock). */
+async function setUp(stored?: number | string) {
+  const log: string[] = [];
+  const { store, backend } = await openMemoryPreferences(stored === undefined ? {} : { [END_TIME_KEY]: String(stored) }, log);
+  const { api, transport } = recordingPlatform(log);
+  const clock = { now: utcAt(10, 0).toLocal() };
+  const repository = new SilenceRepositoryImpl(new SilenceLocalDataSource(store), api, () => clock.now);
+  return { repository, log, transport, clock, storedText: () => backend.stored.get(END_TIME_KEY) };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('getActiveSession', () => {
+  it.each([
+    ['no key', undefined],
+    ['zero', 0],
+    ['a negative value', -5],
+  ])('gives none for %s, without any call or write', async (_, stored) => {
+    const { repository, log, storedText } = await setUp(stored);
+    expect(await repository.getActiveSession()).toBeNull();
+    expect(log).toEqual([]);
+    expect(storedText()).toBe(stored === undefined ? undefined : String(stored));
+  });
+
+  it('gives a session that is still running, untouched', async () => {
+    const { repository, log } = await setUp(millisAt(10, 15));
+    const session = await repository.getActiveSession();
+    expect(session?.equals(new SilenceSession(utcAt(10, 15)))).toBe(true);
+    expect(log).toEqual([]);
+  });
+
+  it.each([
+    ['one minute past', millisAt(9, 59)],
+    ['ending right now', millisAt(10, 0)],
+    ['of another kind', '"soon"'],
+    ['not an integer', 1.5],
+    ['out of range', 10_000_000_000_000],
+  ])('restores sound and clears an end time %s', async (_, stored) => {
+    const { repository, log, storedText } = await setUp(stored);
+    expect(await repository.getActiveSession()).toBeNull();
+    expect(log).toEqual(tidied);
+    expect(storedText()).toBeUndefined();
+  });
+});
+
+describe('startOrExtend', () => {
+  it.each([
+    ['starts from now when idle', undefined, 15, [...started(10, 15)], [10, 15]],
+    ['adds to the end of a running silence', millisAt(10, 15), 30, [...started(10, 45)], [10, 45]],
+    ['first restores a passed one', millisAt(9, 59), 30, [...tidied, ...started(10, 30)], [10, 30]],
+    ['first tidies an unreadable value', '"soon"', 15, [...tidied, ...started(10, 15)], [10, 15]],
+  ] as const)('%s', async (_, stored, extension, calls, [hours, mins]) => {
+    const { repository, log, storedText } = await setUp(stored);
+    const session = await repository.startOrExtend(minutes(extension));
+    expect(session.equals(new SilenceSession(utcAt(hours, mins)))).toBe(true);
+    expect(log).toEqual(calls);
+    expect(storedText()).toBe(String(millisAt(hours, mins)));
+  });
+
+  it('keeps microseconds in the session but stores whole milliseconds', async () => {
+    const { repository, clock, storedText } = await setUp();
+    clock.now = clock.now.add(Duration.of({ microseconds: 1500 }));
+    const session = await repository.startOrExtend(minutes(15));
+    expect(session.endTime.microsecondsSinceEpoch).toBe(millisAt(10, 15) * 1000 + 1500);
+    expect(session.endTime.isUtc).toBe(true);
+    expect(storedText()).toBe(String(millisAt(10, 15) + 1));
+  });
+
+  it.each([
+    ['enableSilentMode', [saved(10, 15), 'enableSilentMode']],
+    ['scheduleRestoration', started(10, 15)],
+  ])('keeps the new end time when %s fails', async (method, calls) => {
+    const { repository, log, transport, storedText } = await setUp();
+    transport.fail(method);
+    await expect(repository.startOrExtend(minutes(15))).rejects.toBeInstanceOf(PlatformException);
+    expect(log).toEqual(calls);
+    expect(storedText()).toBe(String(millisAt(10, 15)));
+  });
+});
+
+describe('restoreNow', () => {
+  it('cancels the alarm, then switches silent mode off, then clears the key', async () => {
+    const { repository, log, storedText } = await setUp(millisAt(10, 15));
+    await repository.restoreNow();
+    expect(log).toEqual(tidied);
+    expect(storedText()).toBeUndefined();
+  });
+
+  it.each([
+    ['cancelScheduledRestoration', ['cancelScheduledRestoration']],
+    ['disableSilentMode', ['cancelScheduledRestoration', 'disableSilentMode']],
+  ])('keeps the key when %s fails', async (method, calls) => {
+    const { repository, log, transport, storedText } = await setUp(millisAt(10, 15));
+    transport.fail(method);
+    await expect(repository.restoreNow()).rejects.toBeInstanceOf(PlatformException);
+    expect(log).toEqual(calls);
+    expect(storedText()).toBe(String(millisAt(10, 15)));
+    expect(await repository.getActiveSession()).not.toBeNull();
+  });
+});
+
+describe('overlapping operations', () => {
+  it('run one at a time, so two quick starts add both durations', async () => {
+    const { repository, log, transport } = await setUp();
+    const release = transport.hold('enableSilentMode');
+    const first = repository.startOrExtend(minutes(15));
+    const second = repository.startOrExtend(minutes(15));
+    await settle();
+    expect(log).toEqual([saved(10, 15), 'enableSilentMode']);
+
+    release();
+    expect((await first).endTime.equals(utcAt(10, 15))).toBe(true);
+    expect((await second).endTime.equals(utcAt(10, 30))).toBe(true);
+    expect(log).toEqual([...started(10, 15), ...started(10, 30)]);
+  });
+
+  it('tidy up a passed end time once, even when a read is asked while a start tidies it', async () => {
+    const { repository, log, transport, storedText } = await setUp(millisAt(9, 59));
+    const release = transport.hold('cancelScheduledRestoration');
+    const start = repository.startOrExtend(minutes(15));
+    const read = repository.getActiveSession();
+    await settle();
+    release();
+
+    expect((await start).endTime.equals(utcAt(10, 15))).toBe(true);
+    expect((await read)?.endTime.equals(utcAt(10, 15))).toBe(true);
+    expect(log).toEqual([...tidied, ...started(10, 15)]);
+    expect(storedText()).toBe(String(millisAt(10, 15)));
+  });
+
+  it('run a restore asked during a start after it, even when the start fails', async () => {
+    const { repository, log, transport, storedText } = await setUp();
+    const release = transport.hold('enableSilentMode');
+    const start = repository.startOrExtend(minutes(15));
+    const restore = repository.restoreNow();
+    await settle();
+    transport.fail('enableSilentMode');
+    release();
+
+    await expect(start).rejects.toBeInstanceOf(PlatformException);
+    await restore;
+    expect(log).toEqual([saved(10, 15), 'enableSilentMode', ...tidied]);
+    expect(storedText()).toBeUndefined();
+  });
+});
