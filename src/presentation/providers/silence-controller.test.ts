@@ -5,7 +5,7 @@ import { AsyncValue, ProviderContainer, overrideWithValue } from '../../core/sta
 import { Duration } from '../../core/time/duration';
 import { END_TIME_KEY } from '../../data/datasources/silence-local-data-source';
 import { openMemoryPreferences } from '../../test-support/memory-preferences';
-import { recordingPlatform } from '../../test-support/recording-channel';
+import { recordingPlatform, type RecordingTransport } from '../../test-support/recording-channel';
 import type { SilenceViewState } from '../state/silence-view-state';
 import { platformApiProvider, preferencesProvider, silenceRepositoryProvider } from './core-providers';
 import { silenceControllerProvider } from './silence-controller';
@@ -23,7 +23,7 @@ afterEach(() => {
 });
 
 /** A container at 10:00:00 UTC whose stored end time is `storedMillis`, with the controller read. */
-async function setUp(storedMillis?: number, prepare?: (transport: ReturnType<typeof recordingPlatform>['transport']) => void) {
+async function setUp(storedMillis?: number, prepare?: (transport: RecordingTransport) => void) {
   vi.useFakeTimers({ now: TEN });
   const log: string[] = [];
   const stored: Record<string, string> = storedMillis === undefined ? {} : { [END_TIME_KEY]: String(storedMillis) };
