@@ -52,7 +52,9 @@ test('the service keys fail preferences writes and link launches', async () => {
   const device = window.quietraDevice!;
   const store = await PreferencesStore.load();
   device.set({ failures: { 'preferences.write': 'Disk full', launchUrl: 'No browser' } });
-  await expect(store.setBool('quietra_total_silence', true)).rejects.toMatchObject({ message: 'Disk full' });
+  const failed = await store.setBool('quietra_total_silence', true).catch((error: unknown) => error);
+  expect(failed).toBeInstanceOf(Error);
+  expect(failed).toMatchObject({ message: 'Disk full' });
   expect(localStorage.getItem('CapacitorStorage.quietra_total_silence')).toBeNull();
   expect(await launchUrl('https://t.me/orvale')).toBe(false);
 

@@ -35,7 +35,9 @@ export const SERVICE_KEYS = {
 function preferencesThrough(device: SimulatedDevice, backend: PreferencesBackend): PreferencesBackend {
   const guarded = async (write: () => Promise<void>) => {
     await device.delayFor(SERVICE_KEYS.preferencesWrite);
-    device.failIfAsked(SERVICE_KEYS.preferencesWrite);
+    // The store's own backend fails with an Error, not a channel's error answer.
+    const failure = device.failureFor(SERVICE_KEYS.preferencesWrite);
+    if (failure !== undefined) throw new Error(failure);
     await write();
   };
   return {
@@ -56,7 +58,7 @@ function takeShortcutParameter(device: SimulatedDevice): void {
   window.history.replaceState(window.history.state, '', url);
 }
 
-const refusedBy = (device: SimulatedDevice, key: string): boolean => key in device.snapshot().failures;
+const refusedBy = (device: SimulatedDevice, key: string): boolean => device.failureFor(key) !== undefined;
 
 export function installSimulatedDevice(): SimulatedDevice {
   const device = new SimulatedDevice(window.localStorage, () => window.dispatchEvent(new Event(BROWSER_RESUME_EVENT)));

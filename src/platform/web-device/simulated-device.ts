@@ -94,9 +94,14 @@ export class SimulatedDevice implements ChannelTransport {
     if (delay !== undefined && delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
   }
 
+  /** The error message that `failures[name]` asks for, if any. */
+  failureFor(name: string): string | undefined {
+    return this.state.failures[name];
+  }
+
   /** Throws the error answer that `failures[name]` asks for, if any. */
-  failIfAsked(name: string): void {
-    const failure = this.state.failures[name];
+  private failIfAsked(name: string): void {
+    const failure = this.failureFor(name);
     if (failure !== undefined) throw { code: 'SIMULATED_FAILURE', message: failure };
   }
 
