@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'react';
 /** Priorities in Ionic's back chain: the highest registered handler runs. */
 export const BACK_PRIORITY = {
   pageStack: 10,
+  popupMenu: 50,
   dialog: 100,
   reportForm: 200,
 } as const;

@@ -1,0 +1,110 @@
+import { memo, useCallback, useEffect } from 'react';
+import type { SilenceDurationOption } from '../../../core/constants/silence-durations';
+import { useContainer, useNotifier, useWatch } from '../../../core/state';
+import type { PageRoute } from '../../navigation/navigator';
+import { useScreenContext, type ScreenContext } from '../../navigation/screen-context';
+import { appInfoProvider } from '../../providers/core-providers';
+import { silenceControllerProvider } from '../../providers/silence-controller';
+import { SilenceViewState } from '../../state/silence-view-state';
+import { QuietraBellIcon } from '../../widgets/quietra-bell-icon';
+import { checkAndPromptUpdate } from '../../widgets/update-prompt';
+import { parseBuildNumber } from './build-number';
+import { TileGrid } from './duration-tile';
+import { PopupMenu, type PopupMenuEntry } from './popup-menu';
+import { RestoreSoundButton } from './restore-sound-button';
+import { LoadingStatus, StatusPanel } from './status-panel';
+import './home-screen.css';
+
+export const MenuAction = {
+  settings: 'settings',
+  about: 'about',
+  changelog: 'changelog',
+  checkUpdate: 'checkUpdate',
+} as const;
+export type MenuAction = (typeof MenuAction)[keyof typeof MenuAction];
+
+const MENU_ENTRIES: readonly PopupMenuEntry<MenuAction>[] = [
+  { value: MenuAction.settings, text: 'Settings', glyph: 'settingsOutlined' },
+  { value: MenuAction.about, text: 'About', glyph: 'infoOutlineRounded' },
+  { value: MenuAction.changelog, text: 'Changelog', glyph: 'historyRounded' },
+  { value: MenuAction.checkUpdate, text: 'Check for updates', glyph: 'systemUpdateAltRounded' },
+];
+
+interface HomeAppBarProps {
+  readonly onSettings: () => void;
+  readonly onAbout: () => void;
+  readonly onChangelog: () => void;
+  readonly onCheckUpdate: () => void;
+}
+
+/** The brand, and the "More" menu that leads to the other pages and the update check. */
+export const HomeAppBar = memo(function HomeAppBar({ onSettings, onAbout, onChangelog, onCheckUpdate }: HomeAppBarProps) {
+  const onSelected = (action: MenuAction) => {
+    const actions: Record<MenuAction, () => void> = {
+      settings: onSettings,
+      about: onAbout,
+      changelog: onChangelog,
+      checkUpdate: onCheckUpdate,
+    };
+    actions[action]();
+  };
+  return (
+    <header className="q-home-app-bar">
+      <QuietraBellIcon size={26} />
+      <h1 className="q-home-title">Quietra</h1>
+      <PopupMenu label="More" entries={MENU_ENTRIES} onSelected={onSelected} />
+    </header>
+  );
+});
+
+// The pages behind the menu are not needed for the first screen, so each loads when first opened.
+type RouteLoader = () => Promise<() => PageRoute>;
+const settingsRoute: RouteLoader = () => import('../settings/settings-screen').then((page) => page.SettingsScreen.route);
+const aboutRoute: RouteLoader = () => import('../about/about-screen').then((page) => page.AboutScreen.route);
+const changelogRoute: RouteLoader = () => import('../changelog/changelog-screen').then((page) => page.ChangelogScreen.route);
+
+async function pushPage(context: ScreenContext, load: RouteLoader): Promise<void> {
+  const route = await load();
+  if (context.mounted) context.push(route());
+}
+
+/** The main screen: whether silence is on and until when, the presets, and the cancel button. */
+export function HomeScreen() {
+  const silence = useWatch(silenceControllerProvider);
+  const controller = useNotifier(silenceControllerProvider);
+  const container = useContainer();
+  const context = useScreenContext();
+
+  const handleTileTap = useCallback((option: SilenceDurationOption) => controller.addDuration(option), [controller]);
+  const handleRestore = useCallback(() => controller.restoreSound(), [controller]);
+  const readBuildNumber = useCallback(() => parseBuildNumber(container.read(appInfoProvider).buildNumber), [container]);
+  const handleCheckUpdate = useCallback(
+    () => checkAndPromptUpdate(context, readBuildNumber(), false),
+    [context, readBuildNumber],
+  );
+  const onSettings = useCallback(() => void pushPage(context, settingsRoute), [context]);
+  const onAbout = useCallback(() => void pushPage(context, aboutRoute), [context]);
+  const onChangelog = useCallback(() => void pushPage(context, changelogRoute), [context]);
+
+  // The quiet launch check, once the first frame is on screen; not if the screen went before that.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (context.mounted) void checkAndPromptUpdate(context, readBuildNumber(), true);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [context, readBuildNumber]);
+
+  const view = silence.status === 'data' ? silence.value : null;
+  return (
+    <div className="q-home">
+      <HomeAppBar onSettings={onSettings} onAbout={onAbout} onChangelog={onChangelog} onCheckUpdate={handleCheckUpdate} />
+      <section className="q-home-status">
+        {silence.status === 'loading' ? <LoadingStatus /> : <StatusPanel state={view ?? SilenceViewState.idle()} />}
+      </section>
+      <section className="q-home-tiles">
+        <TileGrid onSelect={handleTileTap} />
+      </section>
+      <RestoreSoundButton active={view?.isActive ?? false} onRestore={handleRestore} />
+    </div>
+  );
+}
