@@ -1,0 +1,155 @@
+import { IonButton, IonSpinner, IonToggle, useIonToast } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { useContainer } from '../../../core/state';
+import { onKeyboardHeight } from '../../../platform/keyboard';
+import { BACK_PRIORITY, useBackAction } from '../../navigation/back-handler';
+import { MaterialIcon } from '../material-icon';
+import { brioFixClientProvider, type BrioFixDraft, type SubmitResult } from './brio-fix-client';
+import './brio-fix-form.css';
+
+const REPORT_KINDS = [
+  { key: 'fix', label: '🔧 fix' },
+  { key: 'bug', label: '🐞 bug' },
+  { key: 'idea', label: '💡 idea' },
+  { key: 'urgent', label: '🔴 urgent' },
+] as const;
+
+type ReportKind = (typeof REPORT_KINDS)[number]['key'];
+
+export interface BrioFixFormProps {
+  /** PNG bytes taken when the form opened, or null when none could be taken. */
+  readonly screenshot: Uint8Array | null;
+  readonly queuedCount: number;
+  readonly onClose: () => void;
+}
+
+/** What the tester sees once a report has been handed to the client. */
+function outcomeMessage(result: SubmitResult): { message: string; durationMs: number } {
+  if (result.ok) return { message: 'Sent ✓', durationMs: 2000 };
+  if (result.error) return { message: `Queued · ${result.error}`, durationMs: 6000 };
+  return { message: 'No connection — queued, will retry later.', durationMs: 6000 };
+}
+
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => onKeyboardHeight(setHeight), []);
+  return height;
+}
+
+/** The screenshot, shown from an object URL that lives exactly as long as the image element. */
+function Thumbnail({ png }: { png: Uint8Array }) {
+  return (
+    <img
+      className="q-briofix-thumbnail"
+      alt="Screenshot"
+      ref={(image) => {
+        if (!image) return;
+        const url = URL.createObjectURL(new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+        image.src = url;
+        return () => URL.revokeObjectURL(url);
+      }}
+    />
+  );
+}
+
+/** The sheet in which a tester writes a report and sends it. */
+export function BrioFixForm({ screenshot, queuedCount, onClose }: BrioFixFormProps) {
+  const container = useContainer();
+  const [presentToast] = useIonToast();
+  const [text, setText] = useState('');
+  const [attach, setAttach] = useState(screenshot !== null);
+  const [kind, setKind] = useState<ReportKind>('fix');
+  const [busy, setBusy] = useState(false);
+  const keyboardHeight = useKeyboardHeight();
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const close = () => {
+    if (!busy) onClose();
+  };
+  useBackAction(true, BACK_PRIORITY.reportForm, close);
+
+  const post = async () => {
+    const trimmed = text.trim();
+    if (trimmed === '') return;
+    setBusy(true);
+    const draft: BrioFixDraft = { text: trimmed, kind, screen: 'Quietra', screenshot: attach ? screenshot : null };
+    const result = await container.read(brioFixClientProvider).submit(draft);
+    if (!alive.current) return;
+    onClose();
+    const { message, durationMs } = outcomeMessage(result);
+    void presentToast({ message, duration: durationMs, position: 'bottom' });
+  };
+
+  return (
+    <div className="q-briofix-form">
+      <div className="q-briofix-backdrop" onClick={close} />
+      <section
+        className="q-briofix-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="q-briofix-title"
+        style={keyboardHeight > 0 ? { bottom: keyboardHeight } : undefined}
+      >
+        <header className="q-briofix-header">
+          <MaterialIcon name="bugReportRounded" color="var(--q-accent)" />
+          <h2 id="q-briofix-title">New report</h2>
+          <IonButton fill="clear" shape="round" aria-label="Close" disabled={busy} onClick={close}>
+            <MaterialIcon name="closeRounded" color="var(--q-text-secondary)" />
+          </IonButton>
+        </header>
+        <p className="q-briofix-project">project: quietra</p>
+        <div className="q-briofix-kinds" role="group" aria-label="Kind">
+          {REPORT_KINDS.map((option) => (
+            <button
+              key={option.key}
+              type="button"
+              className="q-briofix-chip"
+              aria-pressed={option.key === kind}
+              onClick={() => setKind(option.key)}
+            >
+              {option.label}
+            </button>
+          ))}
+        </div>
+        <textarea
+          className="q-briofix-text"
+          aria-label="Report text"
+          placeholder="Describe what is wrong / what to improve…"
+          enterKeyHint="enter"
+          rows={2}
+          autoFocus
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+        />
+        <div className="q-briofix-shot">
+          {screenshot && <Thumbnail png={screenshot} />}
+          <IonToggle
+            className="q-briofix-attach"
+            labelPlacement="start"
+            justify="space-between"
+            checked={attach}
+            disabled={screenshot === null}
+            onIonChange={(event) => setAttach(event.detail.checked)}
+          >
+            {screenshot ? 'Attach screenshot' : 'Screenshot unavailable'}
+          </IonToggle>
+        </div>
+        {queuedCount > 0 && <p className="q-briofix-queued">Queued: {queuedCount}</p>}
+        <IonButton className="q-briofix-send" expand="block" disabled={busy || text.trim() === ''} onClick={post}>
+          {busy ? (
+            <IonSpinner name="circular" className="q-briofix-spinner" aria-label="Sending" />
+          ) : (
+            <MaterialIcon name="sendRounded" size={18} />
+          )}
+          <span>Send</span>
+        </IonButton>
+      </section>
+    </div>
+  );
+}

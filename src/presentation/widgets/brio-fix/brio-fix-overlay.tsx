@@ -1,0 +1,203 @@
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { createPortal, flushSync } from 'react-dom';
+import { useContainer, useWatch } from '../../../core/state';
+import { onResume } from '../../../platform/app-lifecycle';
+import { PreferencesStore } from '../../../platform/preferences-store';
+import { capturePng } from '../../../platform/screen-capture';
+import { MaterialIcon } from '../material-icon';
+import { brioFixArmedProvider } from './brio-fix-armed';
+import { brioFixClientProvider } from './brio-fix-client';
+import {
+  bubbleFits,
+  clampBubblePosition,
+  defaultBubblePosition,
+  type AreaSize,
+  type Point,
+} from './bubble-position';
+import './brio-fix-overlay.css';
+
+const BrioFixForm = lazy(() => import('./brio-fix-form').then((module) => ({ default: module.BrioFixForm })));
+const loadForm = () => import('./brio-fix-form');
+
+export const BUBBLE_X_KEY = 'quietra_briofix_x';
+export const BUBBLE_Y_KEY = 'quietra_briofix_y';
+
+/** How far a finger must move before a touch becomes a drag. */
+const DRAG_SLOP = 8;
+
+async function restorePos(): Promise<Point | null> {
+  const store = await PreferencesStore.load();
+  const x = store.getDouble(BUBBLE_X_KEY);
+  const y = store.getDouble(BUBBLE_Y_KEY);
+  return x !== null && y !== null ? { x, y } : null;
+}
+
+async function savePos(position: Point): Promise<void> {
+  const store = await PreferencesStore.load();
+  await store.setDouble(BUBBLE_X_KEY, position.x);
+  await store.setDouble(BUBBLE_Y_KEY, position.y);
+}
+
+const capturePixelRatio = (): number => Math.min(2, Math.max(1, window.devicePixelRatio || 1));
+
+/**
+ * What the screenshot shows: the whole Ionic app when the content sits inside one, so that toasts
+ * and popovers (which Ionic attaches to ion-app) are in it; otherwise the wrapped content alone.
+ */
+const captureRootOf = (boundary: HTMLElement | null): HTMLElement | null =>
+  boundary?.closest<HTMLElement>('ion-app') ?? boundary;
+
+function useElementSize(element: HTMLElement | null): AreaSize {
+  const [size, setSize] = useState<AreaSize>({ width: 0, height: 0 });
+  useEffect(() => {
+    if (!element) return;
+    const observer = new ResizeObserver(() => setSize({ width: element.clientWidth, height: element.clientHeight }));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return size;
+}
+
+function useAlive() {
+  const alive = useRef(false);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return alive;
+}
+
+interface DragTrack {
+  readonly pointerId: number;
+  readonly start: Point;
+  /** Where inside the bubble the finger holds it; set once the touch has become a drag. */
+  grab: Point | null;
+  last: Point | null;
+}
+
+/**
+ * Wraps the app. In reporter mode a draggable bug bubble floats above it; a tap takes a screenshot
+ * of the app (never of the bubble or the form) and opens the report form. Every return to the
+ * foreground starts a delivery pass of queued reports.
+ */
+export function BrioFixOverlay({ children }: { children?: ReactNode }) {
+  const container = useContainer();
+  const armed = useWatch(brioFixArmedProvider);
+  const [boundary, setBoundary] = useState<HTMLDivElement | null>(null);
+  const [layer, setLayer] = useState<HTMLDivElement | null>(null);
+  const area = useElementSize(layer);
+  const [position, setPosition] = useState<Point | null>(null);
+  const [formOpen, setFormOpen] = useState(false);
+  const [shot, setShot] = useState<Uint8Array | null>(null);
+  const alive = useAlive();
+  const drag = useRef<DragTrack | null>(null);
+
+  const client = useCallback(() => container.read(brioFixClientProvider), [container]);
+
+  useEffect(() => onResume(() => void client().flush()), [client]);
+
+  useEffect(() => {
+    void restorePos().then((saved) => {
+      if (saved && alive.current) setPosition(saved);
+    });
+  }, [alive]);
+
+  // Fetch the form's code while the bubble shows, so a tap opens it without a wait.
+  useEffect(() => {
+    if (armed) void loadForm();
+  }, [armed]);
+
+  const appRoot = boundary?.closest<HTMLElement>('ion-app') ?? null;
+  const bubbleAt = bubbleFits(area) ? clampBubblePosition(position ?? defaultBubblePosition(area), area) : null;
+
+  const pointInArea = (event: PointerEvent): Point => {
+    const rect = event.currentTarget.parentElement?.getBoundingClientRect();
+    return { x: event.clientX - (rect?.left ?? 0), y: event.clientY - (rect?.top ?? 0) };
+  };
+
+  const openForm = async () => {
+    const root = captureRootOf(boundary);
+    const bytes = root ? await capturePng(root, capturePixelRatio()) : null;
+    if (!alive.current) return;
+    // Drawn before the pass starts, so the form shows the queue as it was on opening.
+    flushSync(() => {
+      setShot(bytes);
+      setFormOpen(true);
+    });
+    void client().flush();
+  };
+
+  const closeForm = () => {
+    if (!alive.current) return;
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    setFormOpen(false);
+    setShot(null);
+  };
+
+  const onPointerDown = (event: PointerEvent<HTMLButtonElement>) => {
+    if (event.button !== 0) return;
+    event.currentTarget.setPointerCapture(event.pointerId);
+    drag.current = { pointerId: event.pointerId, start: pointInArea(event), grab: null, last: null };
+  };
+
+  const onPointerMove = (event: PointerEvent<HTMLButtonElement>) => {
+    const track = drag.current;
+    if (!track || track.pointerId !== event.pointerId || !bubbleAt) return;
+    const finger = pointInArea(event);
+    if (track.grab === null) {
+      if (Math.hypot(finger.x - track.start.x, finger.y - track.start.y) < DRAG_SLOP) return;
+      // The drag counts from where the finger went down, so that point stays under the finger.
+      track.grab = { x: track.start.x - bubbleAt.x, y: track.start.y - bubbleAt.y };
+    }
+    track.last = clampBubblePosition({ x: finger.x - track.grab.x, y: finger.y - track.grab.y }, area);
+    setPosition(track.last);
+  };
+
+  const endTouch = (event: PointerEvent<HTMLButtonElement>, tapped: boolean) => {
+    const track = drag.current;
+    if (!track || track.pointerId !== event.pointerId) return;
+    drag.current = null;
+    if (track.last) void savePos(track.last);
+    else if (tapped) void openForm();
+  };
+
+  const layerContent = (
+    <div ref={setLayer} className="q-briofix-layer">
+      {armed && !formOpen && bubbleAt && (
+        <button
+          type="button"
+          className="q-briofix-bubble"
+          aria-label="Report a problem"
+          style={{ left: bubbleAt.x, top: bubbleAt.y }}
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={(event) => endTouch(event, true)}
+          onPointerCancel={(event) => endTouch(event, false)}
+          onClick={(event) => {
+            // Pointer taps open the form on pointer-up; this is the keyboard's activation.
+            if (event.detail === 0) void openForm();
+          }}
+        >
+          <MaterialIcon name="bugReportRounded" color="#000" />
+        </button>
+      )}
+      {formOpen && (
+        <Suspense fallback={null}>
+          <BrioFixForm screenshot={shot} queuedCount={client().queue.length} onClose={closeForm} />
+        </Suspense>
+      )}
+    </div>
+  );
+
+  return (
+    <>
+      <div ref={setBoundary} className="q-briofix-boundary">
+        {children}
+      </div>
+      {/* Outside ion-app, so that the screenshot of it leaves the bubble and the form out. */}
+      {appRoot?.parentElement ? createPortal(layerContent, appRoot.parentElement) : layerContent}
+    </>
+  );
+}
