@@ -9,6 +9,7 @@ import { Navigator } from './presentation/navigation/navigator';
 import { pendingShortcutActionProvider, platformApiProvider } from './presentation/providers/core-providers';
 import { permissionControllerProvider } from './presentation/providers/permission-controller';
 import { silenceControllerProvider, type SilenceController } from './presentation/providers/silence-controller';
+import { HomeScreen } from './presentation/screens/home/home-screen';
 import { PermissionScreen } from './presentation/screens/permissions/permission-screen';
 import { BootingScreen } from './presentation/screens/splash/booting-screen';
 import { SplashScreen } from './presentation/screens/splash/splash-screen';
@@ -31,10 +32,6 @@ const NOTHING_GRANTED = new QuietraPermissionStatus(false, false);
 /** Runs `action` once the frame now being rendered has been drawn. */
 function afterNextFrame(action: () => void): void {
   requestAnimationFrame(() => setTimeout(action, 0));
-}
-
-function HomeScreen() {
-  return <main data-testid="home-screen" />;
 }
 
 /**

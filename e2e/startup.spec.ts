@@ -1,0 +1,152 @@
+import { expect, test } from '@playwright/test';
+import {
+  START_MS,
+  bootingScreen,
+  expectAlarmAfter,
+  channelMethods,
+  countCalls,
+  deviceState,
+  expectNoSilenceCall,
+  grant,
+  homeScreen,
+  openApp,
+  permissionScreen,
+  returnToApp,
+  runFrames,
+  splashScreen,
+  useShortcut,
+} from './gate-support';
+
+test('without a shortcut the splash holds its full two seconds, although the check is long done', async ({ page }) => {
+  await openApp(page);
+  await expect(splashScreen(page)).toBeVisible();
+  await runFrames(page);
+  expect(await channelMethods(page)).toEqual(
+    expect.arrayContaining(['getPendingShortcutAction', 'hasNotificationPolicyAccess', 'hasExactAlarmPermission']),
+  );
+  await page.clock.runFor(1850);
+  await expect(splashScreen(page)).toBeVisible();
+  await expect(homeScreen(page)).toHaveCount(0);
+  await page.clock.runFor(100);
+  await expect(splashScreen(page)).toHaveCount(0);
+  await expect(homeScreen(page)).toBeVisible();
+});
+
+test('after the splash, the booting screen shows until the first check completes', async ({ page }) => {
+  await openApp(page, { device: { delaysMs: { hasNotificationPolicyAccess: 3000 } } });
+  await page.clock.runFor(2100);
+  await expect(bootingScreen(page)).toBeVisible();
+  await page.clock.runFor(1000);
+  await expect(homeScreen(page)).toBeVisible();
+  await expect(bootingScreen(page)).toHaveCount(0);
+});
+
+test('a start-up shortcut skips the splash and runs once, after the first frame with access', async ({ page }) => {
+  await openApp(page, { query: 'shortcut=silence_1h' });
+  await expect(homeScreen(page)).toBeVisible();
+  await expect(splashScreen(page)).toHaveCount(0);
+  expect(await countCalls(page, 'enableSilentMode')).toBe(0);
+
+  await runFrames(page);
+  await expectAlarmAfter(page, START_MS, 3_600_000);
+  await expect(page.getByText('Silent mode active')).toBeVisible();
+
+  await returnToApp(page);
+  await runFrames(page);
+  expect(await countCalls(page, 'getPendingShortcutAction')).toBe(2);
+  expect(await countCalls(page, 'enableSilentMode')).toBe(1);
+});
+
+test('a start-up shortcut waits while access is missing, and runs once the grant comes back with the app', async ({ page }) => {
+  await openApp(page, { device: { notificationPolicyAccess: false, exactAlarm: false }, query: 'shortcut=silence_15m' });
+  await expect(permissionScreen(page)).toBeVisible();
+  await expect(splashScreen(page)).toHaveCount(0);
+  await runFrames(page);
+  await expectNoSilenceCall(page);
+
+  // Exact alarms stay off: the permission screen stays, but the shortcut may run.
+  await grant(page, { notificationPolicyAccess: true });
+  await returnToApp(page);
+  await runFrames(page);
+  await expectAlarmAfter(page, START_MS + 100, 900_000);
+  await expect(permissionScreen(page)).toBeVisible();
+
+  await returnToApp(page);
+  await runFrames(page);
+  expect(await countCalls(page, 'enableSilentMode')).toBe(1);
+});
+
+test('an action outside the table runs nothing and is not tried again', async ({ page }) => {
+  await openApp(page, { query: 'shortcut=silence_2h' });
+  await expect(homeScreen(page)).toBeVisible();
+  await runFrames(page);
+  await returnToApp(page);
+  await runFrames(page);
+  await expectNoSilenceCall(page);
+  await expect(homeScreen(page)).toBeVisible();
+});
+
+test('shortcuts used while the app runs start and end a silence on the return to the foreground', async ({ page }) => {
+  await openApp(page);
+  await page.clock.runFor(2100);
+  await expect(homeScreen(page)).toBeVisible();
+
+  await useShortcut(page, 'silence_30m');
+  await runFrames(page);
+  await expectAlarmAfter(page, START_MS + 2100, 1_800_000);
+  await expect(page.getByText('Silent mode active')).toBeVisible();
+
+  await useShortcut(page, 'restore_sound');
+  await runFrames(page);
+  await expect.poll(() => deviceState(page)).toMatchObject({ dnd: false, alarmAtMillisUtc: null });
+  await expect(homeScreen(page)).toBeVisible();
+  // Every return refreshes the silence, then the permissions, then fetches the shortcut, in that order.
+  const methods = await channelMethods(page);
+  const afterLastReturn = methods.slice(methods.lastIndexOf('enableSilentMode') + 1);
+  expect(afterLastReturn.filter((method) => /^(has|get)/.test(method))).toEqual([
+    'hasNotificationPolicyAccess',
+    'getPendingShortcutAction',
+    'hasExactAlarmPermission',
+  ]);
+});
+
+test('a shortcut fetched on a return while the first check is still loading is dropped', async ({ page }) => {
+  await openApp(page, { device: { delaysMs: { hasNotificationPolicyAccess: 3000 } } });
+  await expect(splashScreen(page)).toBeVisible();
+  await useShortcut(page, 'silence_30m');
+  await runFrames(page);
+  expect(await deviceState(page)).toMatchObject({ pendingShortcut: null });
+  await page.clock.runFor(4000);
+  await expect(homeScreen(page)).toBeVisible();
+  await expectNoSilenceCall(page);
+});
+
+test.describe('a failing start-up operation shows nothing', () => {
+  test('the shortcut query alone', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await openApp(page, { device: { failures: { getPendingShortcutAction: 'no handler for it' } }, waitForApp: false });
+    await expect.poll(() => errors).toEqual([expect.stringContaining('no handler for it')]);
+    await page.clock.runFor(3000);
+    await expect(page.locator('#root')).toBeEmpty();
+    expect(await channelMethods(page)).toEqual(['getPendingShortcutAction']);
+  });
+
+  test('the preferences store and the shortcut query: one error carries both', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.addInitScript(() => {
+      localStorage.setItem('CapacitorStorage.quietra_total_silence', 'true');
+      const read = Storage.prototype.getItem;
+      Storage.prototype.getItem = function (key: string) {
+        if (key.startsWith('CapacitorStorage.')) throw new Error('storage unreadable');
+        return read.call(this, key);
+      };
+    });
+    await openApp(page, { device: { failures: { getPendingShortcutAction: 'no handler for it' } }, waitForApp: false });
+    await expect.poll(() => errors).toHaveLength(1);
+    expect(errors[0]).toContain('storage unreadable');
+    expect(errors[0]).toContain('no handler for it');
+    await expect(page.locator('#root')).toBeEmpty();
+  });
+});
