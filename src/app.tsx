@@ -13,6 +13,7 @@ import { HomeScreen } from './presentation/screens/home/home-screen';
 import { PermissionScreen } from './presentation/screens/permissions/permission-screen';
 import { BootingScreen } from './presentation/screens/splash/booting-screen';
 import { SplashScreen } from './presentation/screens/splash/splash-screen';
+import { BrioFixOverlay } from './presentation/widgets/brio-fix/brio-fix-overlay';
 
 const APP_TITLE = 'Quietra';
 const APP_LOCALE = 'en-US';
@@ -130,7 +131,9 @@ export function QuietraApp({ container }: { container: ProviderContainer }) {
     <IonApp>
       <ProviderScope container={container}>
         {/* The tester reporter's overlay wraps this navigator, so it floats above every screen and dialog. */}
-        <Navigator home={<AppRoot />} />
+        <BrioFixOverlay>
+          <Navigator home={<AppRoot />} />
+        </BrioFixOverlay>
       </ProviderScope>
     </IonApp>
   );
