@@ -106,4 +106,13 @@ test('the grid offers the four presets in order, two to a row, each announced wi
 
   await screen.getByRole('button', { name: 'Add Four hours of silence' }).click();
   expect(onSelect).toHaveBeenCalledWith(SilenceDurationOption.fourHours);
+
+  // Given less room than its tiles need, the grid scrolls rather than squeezing them.
+  const grid = screen.container.querySelector<HTMLElement>('.q-tile-grid')!;
+  (grid.parentElement as HTMLElement).style.height = '200px';
+  expect(grid.scrollHeight).toBeGreaterThan(grid.clientHeight);
+  const squeezed = (tiles[0] as HTMLElement).getBoundingClientRect();
+  expect(squeezed.width / squeezed.height).toBeCloseTo(1.15, 1);
+  grid.scrollTop = grid.scrollHeight;
+  expect(grid.scrollTop).toBeGreaterThan(0);
 });
