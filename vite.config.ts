@@ -15,7 +15,7 @@ export default defineConfig(({ mode }) => {
     envPrefix: 'QUIETRA_',
     define: {
       __APP_VERSION__: JSON.stringify(packageJson.version),
-      __APP_BUILD_NUMBER__: JSON.stringify(env.QUIETRA_BUILD_NUMBER ?? process.env.QUIETRA_BUILD_NUMBER ?? '3'),
+      __APP_BUILD_NUMBER__: JSON.stringify(env.QUIETRA_BUILD_NUMBER || '3'),
     },
     plugins: [react()],
     build: {
