@@ -41,7 +41,7 @@ export function TelegramButton({ handle, onTap }: { handle: string; onTap: () =>
 
 function ReporterModeDialog({ armed, close }: { armed: boolean; close: (answer?: boolean) => void }) {
   return (
-    <>
+    <div className="q-reporter-dialog">
       <h2>Reporter mode</h2>
       <p className="q-dialog-text">
         {armed
@@ -56,7 +56,7 @@ function ReporterModeDialog({ armed, close }: { armed: boolean; close: (answer?:
           {armed ? 'Turn OFF' : 'Turn ON'}
         </IonButton>
       </div>
-    </>
+    </div>
   );
 }
 
