@@ -22,14 +22,13 @@ async function routeReportServer(page: Page): Promise<ReportServer> {
   return server;
 }
 
-/** Opens the app on a 400 by 800 window, with reporter mode on and the stored keys given, and waits for home. */
-async function openWithReporter(page: Page, stored: Record<string, string> = {}): Promise<ReportServer> {
+/** Opens the app on a 400 by 800 window with the stored keys given (once), and waits for home. */
+async function openApp(page: Page, stored: Record<string, string>): Promise<ReportServer> {
   await page.route('https://updates.quietra.test/**', (route) => route.abort());
   const server = await routeReportServer(page);
   await page.addInitScript((keys) => {
     if (sessionStorage.getItem('seeded')) return;
     sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('CapacitorStorage.quietra_briofix_armed', 'true');
     for (const [key, value] of Object.entries(keys)) localStorage.setItem(`CapacitorStorage.${key}`, value);
   }, stored);
   await page.clock.install();
@@ -37,6 +36,20 @@ async function openWithReporter(page: Page, stored: Record<string, string> = {})
   await page.clock.runFor(2500);
   await expect(page.getByRole('heading', { name: 'Sound is on' })).toBeVisible();
   return server;
+}
+
+const openWithReporter = (page: Page, stored: Record<string, string> = {}) =>
+  openApp(page, { quietra_briofix_armed: 'true', ...stored });
+
+/** Opens About from the menu and long-presses its version line, which asks about reporter mode. */
+async function openReporterDialog(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'More' }).click();
+  await page.getByRole('menuitem', { name: 'About' }).click();
+  await page.getByText(/^Version /).hover();
+  await page.mouse.down();
+  await page.clock.runFor(1000);
+  await page.mouse.up();
+  await expect(page.getByRole('dialog').getByText('Reporter mode')).toBeVisible();
 }
 
 const bubble = (page: Page) => page.getByRole('button', { name: 'Report a problem' });
@@ -79,8 +92,14 @@ async function readForm(page: Page, request: Request): Promise<ReceivedForm> {
   );
 }
 
-test('the bubble starts at (336, 620); a drag is clamped to the edges and remembered, a tap saves nothing', async ({ page }) => {
-  await openWithReporter(page);
+test('turned on from About, the bubble starts at (336, 620); a drag is clamped and remembered, a tap saves nothing', async ({
+  page,
+}) => {
+  await openApp(page, {});
+  await openReporterDialog(page);
+  await expect(bubble(page)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Turn ON' }).click();
+  await expect(bubble(page)).toBeVisible();
   expect(await bubbleBox(page)).toEqual({ x: 336, y: 620, width: 48, height: 48 });
 
   await bubble(page).click();
@@ -109,15 +128,7 @@ test('the bubble starts at (336, 620); a drag is clamped to the edges and rememb
 
 test('the screenshot shows the app under the bubble, dialogs included, and never the bubble', async ({ page }) => {
   const server = await openWithReporter(page, { quietra_briofix_x: '150', quietra_briofix_y: '380' });
-  await page.getByRole('button', { name: 'More' }).click();
-  await page.getByRole('menuitem', { name: 'About' }).click();
-  const version = page.getByText(/^Version /);
-  await version.hover();
-  await page.mouse.down();
-  await page.clock.runFor(1000);
-  await page.mouse.up();
-  const dialog = page.getByRole('dialog');
-  await expect(dialog.getByText('Reporter mode')).toBeVisible();
+  await openReporterDialog(page);
   const box = await bubbleBox(page);
   expect(box).toMatchObject({ x: 150, y: 380 });
 
@@ -172,7 +183,10 @@ test('a report sent while the server is down is queued with the reason and deliv
 
   await bubble(page).click();
   await expect(page.getByText('Queued: 1')).toBeVisible();
-  await page.getByRole('button', { name: 'Close' }).click();
+  // The back action closes the form and nothing under it.
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'New report' })).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Sound is on' })).toBeVisible();
   expect(server.received).toHaveLength(0);
 
   server.up = true;
