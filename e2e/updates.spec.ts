@@ -105,7 +105,7 @@ test('the launch check offers a newer build, downloads it and hands it to the in
 
   await expect(dialog(page).getByRole('heading', { name: 'Version 1.1.0 available' })).toBeVisible();
   expect(server.manifestRequests).toHaveLength(1);
-  const askedAt = Number(/^\?t=(\d+)$/.exec(server.manifestRequests[0])?.[1]);
+  const askedAt = Number(/^\?t=(\d+)$/.exec(server.manifestRequests[0] ?? '')?.[1]);
   expect(askedAt - (START_MS + SPLASH_MS)).toBeGreaterThanOrEqual(0);
   expect(askedAt - (START_MS + SPLASH_MS)).toBeLessThanOrEqual(100);
   await expect(dialog(page).getByText('Faster start-up.')).toBeVisible();
