@@ -1,7 +1,21 @@
-import { IonButton, IonProgressBar } from '@ionic/react';
+import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
+import { IonButton } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { UpdateService, type UpdateInfo } from '../../data/datasources/update-service';
 import './update-dialog.css';
+
+// Ionic's progress bar used directly, so that its code stays in this lazily loaded module
+// instead of joining the other Ionic components in the start-up bundle.
+defineProgressBar();
+
+declare module 'react' {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-progress-bar': HTMLAttributes<HTMLElement> & { type: 'determinate' | 'indeterminate'; value: number };
+    }
+  }
+}
 
 export interface UpdateDialogState {
   /** A download started by this dialog is running. */
@@ -56,7 +70,7 @@ export function UpdateDialog({ info, close }: { info: UpdateInfo; close: () => v
       <p className="q-dialog-text q-update-notes">{info.notes ? info.notes : DEFAULT_BODY}</p>
       {downloading && (
         <div className="q-update-progress">
-          <IonProgressBar type={progress > 0 ? 'determinate' : 'indeterminate'} value={progress} />
+          <ion-progress-bar type={progress > 0 ? 'determinate' : 'indeterminate'} value={progress} />
           <p className="q-update-percent">{`Downloading… ${percent(progress)}%`}</p>
         </div>
       )}
