@@ -40,13 +40,6 @@ async function savePos(position: Point): Promise<void> {
 
 const capturePixelRatio = (): number => Math.min(2, Math.max(1, window.devicePixelRatio || 1));
 
-/**
- * What the screenshot shows: the whole Ionic app when the content sits inside one, so that toasts
- * and popovers (which Ionic attaches to ion-app) are in it; otherwise the wrapped content alone.
- */
-const captureRootOf = (boundary: HTMLElement | null): HTMLElement | null =>
-  boundary?.closest<HTMLElement>('ion-app') ?? boundary;
-
 function useElementSize(element: HTMLElement | null): AreaSize {
   const [size, setSize] = useState<AreaSize>({ width: 0, height: 0 });
   useEffect(() => {
@@ -109,7 +102,10 @@ export function BrioFixOverlay({ children }: { children?: ReactNode }) {
     if (armed) void loadForm();
   }, [armed]);
 
+  // The screenshot shows the whole Ionic app when the content sits inside one, so that toasts and
+  // popovers (which Ionic attaches to ion-app) are in it; otherwise the wrapped content alone.
   const appRoot = boundary?.closest<HTMLElement>('ion-app') ?? null;
+  const captureRoot = appRoot ?? boundary;
   const bubbleAt = bubbleFits(area) ? clampBubblePosition(position ?? defaultBubblePosition(area), area) : null;
 
   const pointInArea = (event: PointerEvent): Point => {
@@ -118,8 +114,7 @@ export function BrioFixOverlay({ children }: { children?: ReactNode }) {
   };
 
   const openForm = async () => {
-    const root = captureRootOf(boundary);
-    const bytes = root ? await capturePng(root, capturePixelRatio()) : null;
+    const bytes = captureRoot ? await capturePng(captureRoot, capturePixelRatio()) : null;
     if (!alive.current) return;
     // Drawn before the pass starts, so the form shows the queue as it was on opening.
     flushSync(() => {
