@@ -1,0 +1,283 @@
+import { expect, test, type Page } from '@playwright/test';
+import {
+  START_MS,
+  channelMethods,
+  countCalls,
+  deviceState,
+  grant,
+  homeScreen,
+  permissionScreen,
+  returnToApp,
+  runFrames,
+  useShortcut as handOverShortcut,
+} from './gate-support';
+import {
+  END_KEY,
+  SPLASH_MS,
+  cancelButton,
+  collectPageErrors,
+  openHomeSeeded,
+  openSeeded,
+  passSplash,
+  setFailures,
+  shownStatus,
+  snackMessages,
+  storedText,
+  tile,
+} from './faults-support';
+
+const FAULT = 'simulated fault';
+const TAPPED_AT = START_MS + SPLASH_MS;
+const FIFTEEN_MINUTES = 900_000;
+const REVEAL_MS = 1600;
+
+const idleShown = (page: Page) => shownStatus(page).getByRole('heading', { name: 'Sound is on' });
+const activeShown = (page: Page) => shownStatus(page).getByText('Silent mode active');
+
+/** The failure reached the page as an unhandled error, and nothing was shown for it. */
+async function expectUnhandledOnly(page: Page, errors: string[]): Promise<void> {
+  await expect.poll(() => errors.join('\n')).toContain(FAULT);
+  await expect(snackMessages(page)).toHaveCount(0);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+}
+
+test.describe('start-up', () => {
+  test('a failing shortcut query shows no screen; once the device answers it, a restart reaches home', async ({ page }) => {
+    const errors = collectPageErrors(page);
+    await openSeeded(page, { device: { failures: { getPendingShortcutAction: FAULT } }, waitForApp: false });
+    await expect.poll(() => errors.join('\n')).toContain(FAULT);
+    await page.clock.runFor(3000);
+    await expect(page.locator('#root')).toBeEmpty();
+
+    await setFailures(page, {});
+    await page.reload();
+    await passSplash(page);
+  });
+
+  test('a failing first permission check shows both grants needed; the next return with an answer shows home', async ({
+    page,
+  }) => {
+    const errors = collectPageErrors(page);
+    await openSeeded(page, { device: { failures: { hasNotificationPolicyAccess: FAULT } } });
+    await page.clock.runFor(SPLASH_MS);
+    await expect(permissionScreen(page)).toBeVisible();
+    await expect(page.getByText('Needed', { exact: true })).toHaveCount(2);
+    expect(errors).toEqual([]);
+
+    await setFailures(page, {});
+    await returnToApp(page);
+    await expect(homeScreen(page)).toBeVisible();
+  });
+
+  test('a failing tidy-up of a passed silence shows idle and keeps the key; the next tap tidies and starts', async ({
+    page,
+  }) => {
+    const passedEnd = String(START_MS - 60_000);
+    const errors = collectPageErrors(page);
+    await openHomeSeeded(page, {
+      device: { dnd: true, dndMode: 'priority', failures: { cancelScheduledRestoration: FAULT } },
+      stored: { [END_KEY]: passedEnd },
+    });
+    await expect(idleShown(page)).toBeVisible();
+    await expect(cancelButton(page)).toHaveCount(0);
+    // The first read fails the controller's state, which the screen shows as idle: no unhandled error.
+    expect(await channelMethods(page)).toContain('cancelScheduledRestoration');
+    expect(errors).toEqual([]);
+    expect(await storedText(page, END_KEY)).toBe(passedEnd);
+
+    await setFailures(page, {});
+    await tile(page, 'Fifteen minutes').click();
+    await expect(activeShown(page)).toBeVisible();
+    const silenceCalls = (await channelMethods(page)).filter((method) => /SilentMode|Restoration/.test(method));
+    expect(silenceCalls).toEqual([
+      'cancelScheduledRestoration',
+      'cancelScheduledRestoration',
+      'disableSilentMode',
+      'enableSilentMode',
+      'scheduleRestoration',
+    ]);
+    expect(await deviceState(page)).toMatchObject({ dnd: true, alarmAtMillisUtc: TAPPED_AT + FIFTEEN_MINUTES });
+    expect(await storedText(page, END_KEY)).toBe(String(TAPPED_AT + FIFTEEN_MINUTES));
+  });
+});
+
+test.describe('starting a silence', () => {
+  const faults = [
+    { fault: 'enableSilentMode', via: 'tile', device: { dnd: false, alarmAtMillisUtc: null }, onDisk: true },
+    { fault: 'scheduleRestoration', via: 'tile', device: { dnd: true, alarmAtMillisUtc: null }, onDisk: true },
+    { fault: 'scheduleRestoration', via: 'shortcut', device: { dnd: true, alarmAtMillisUtc: null }, onDisk: true },
+    // The store takes the value into memory before the write fails, so the next start builds on it.
+    { fault: 'preferences.write', via: 'tile', device: { dnd: false, alarmAtMillisUtc: null }, onDisk: false },
+  ] as const;
+
+  const start = async (page: Page, via: 'tile' | 'shortcut') => {
+    if (via === 'tile') await tile(page, 'Fifteen minutes').click();
+    else await handOverShortcut(page, 'silence_15m');
+    await runFrames(page);
+  };
+
+  for (const { fault, via, device, onDisk } of faults) {
+    test(`${fault} failing under a ${via}: the screen stays idle; the next start stacks on what was kept`, async ({ page }) => {
+      const errors = collectPageErrors(page);
+      await openHomeSeeded(page);
+      await setFailures(page, { [fault]: FAULT });
+      await start(page, via);
+      await expectUnhandledOnly(page, errors);
+      await expect(idleShown(page)).toBeVisible();
+      await page.clock.runFor(REVEAL_MS);
+      await expect(cancelButton(page)).toHaveCount(0);
+      expect(await deviceState(page)).toMatchObject(device);
+      expect(await storedText(page, END_KEY)).toBe(onDisk ? String(TAPPED_AT + FIFTEEN_MINUTES) : null);
+
+      await setFailures(page, {});
+      await start(page, via);
+      await expect(activeShown(page)).toBeVisible();
+      const end = TAPPED_AT + 2 * FIFTEEN_MINUTES;
+      expect(await deviceState(page)).toMatchObject({ dnd: true, alarmAtMillisUtc: end });
+      expect(await storedText(page, END_KEY)).toBe(String(end));
+      await page.clock.runFor(REVEAL_MS);
+      await expect(cancelButton(page)).toBeVisible();
+    });
+  }
+});
+
+test.describe('cancelling a silence', () => {
+  const end = TAPPED_AT + FIFTEEN_MINUTES;
+  const faults = [
+    { fault: 'cancelScheduledRestoration', device: { dnd: true, alarmAtMillisUtc: end } },
+    { fault: 'disableSilentMode', device: { dnd: true, alarmAtMillisUtc: null } },
+    { fault: 'preferences.write', device: { dnd: false, alarmAtMillisUtc: null } },
+  ] as const;
+
+  for (const { fault, device } of faults) {
+    test(`${fault} failing: the silence and its cancel button stay; the next press ends it`, async ({ page }) => {
+      const errors = collectPageErrors(page);
+      await openHomeSeeded(page);
+      await tile(page, 'Fifteen minutes').click();
+      await page.clock.runFor(REVEAL_MS);
+      await expect(cancelButton(page)).toBeVisible();
+
+      await setFailures(page, { [fault]: FAULT });
+      await cancelButton(page).click();
+      await runFrames(page);
+      await expectUnhandledOnly(page, errors);
+      await expect(activeShown(page)).toBeVisible();
+      await expect(cancelButton(page)).toBeVisible();
+      expect(await deviceState(page)).toMatchObject(device);
+      expect(await storedText(page, END_KEY)).toBe(String(end));
+
+      await setFailures(page, {});
+      await cancelButton(page).click();
+      await expect(idleShown(page)).toBeVisible();
+      expect(await deviceState(page)).toMatchObject({ dnd: false, alarmAtMillisUtc: null });
+      expect(await storedText(page, END_KEY)).toBeNull();
+    });
+  }
+});
+
+test('a failing settle of a run-out silence is retried once a second until the device answers', async ({ page }) => {
+  const errors = collectPageErrors(page);
+  await openHomeSeeded(page);
+  await tile(page, 'Fifteen minutes').click();
+  await expect(activeShown(page)).toBeVisible();
+  await setFailures(page, { cancelScheduledRestoration: FAULT });
+
+  await page.clock.fastForward(FIFTEEN_MINUTES);
+  await runFrames(page);
+  await expect(idleShown(page)).toBeVisible();
+  await expect.poll(() => errors.join('\n')).toContain(FAULT);
+  const triesBefore = await countCalls(page, 'cancelScheduledRestoration');
+  await page.clock.runFor(3000);
+  expect((await countCalls(page, 'cancelScheduledRestoration')) - triesBefore).toBe(3);
+  expect(await storedText(page, END_KEY)).toBe(String(TAPPED_AT + FIFTEEN_MINUTES));
+  await expect(idleShown(page)).toBeVisible();
+  await expect(snackMessages(page)).toHaveCount(0);
+
+  await setFailures(page, {});
+  await page.clock.runFor(1000);
+  await expect.poll(() => storedText(page, END_KEY)).toBeNull();
+  const settledTries = await countCalls(page, 'cancelScheduledRestoration');
+  await page.clock.runFor(3000);
+  expect(await countCalls(page, 'cancelScheduledRestoration')).toBe(settledTries);
+  expect(await deviceState(page)).toMatchObject({ dnd: false, alarmAtMillisUtc: null });
+});
+
+test.describe('returning to the foreground', () => {
+  test('a failing permission refresh keeps the home screen; the next return picks up a revoked grant', async ({ page }) => {
+    const errors = collectPageErrors(page);
+    await openHomeSeeded(page);
+    await setFailures(page, { hasNotificationPolicyAccess: FAULT });
+    await grant(page, { exactAlarm: false });
+    await returnToApp(page);
+    await runFrames(page);
+    await expectUnhandledOnly(page, errors);
+    await expect(homeScreen(page)).toBeVisible();
+
+    await setFailures(page, {});
+    await returnToApp(page);
+    await expect(permissionScreen(page)).toBeVisible();
+  });
+
+  test('a failing shortcut query runs nothing; the next return hands the shortcut over and runs it', async ({ page }) => {
+    const errors = collectPageErrors(page);
+    await openHomeSeeded(page);
+    await setFailures(page, { getPendingShortcutAction: FAULT });
+    await handOverShortcut(page, 'silence_15m');
+    await runFrames(page);
+    await expectUnhandledOnly(page, errors);
+    expect(await countCalls(page, 'enableSilentMode')).toBe(0);
+    await expect(idleShown(page)).toBeVisible();
+
+    await setFailures(page, {});
+    await returnToApp(page);
+    await expect(activeShown(page)).toBeVisible();
+    // Handed over on the second return, one frame run after the first.
+    expect((await deviceState(page)).alarmAtMillisUtc).toBe(TAPPED_AT + 100 + FIFTEEN_MINUTES);
+  });
+});
+
+test('a failing settings page leaves the permission screen as it was; the next press opens it', async ({ page }) => {
+  const errors = collectPageErrors(page);
+  await openSeeded(page, { device: { exactAlarm: false, failures: { openExactAlarmSettings: FAULT } } });
+  await page.clock.runFor(SPLASH_MS);
+  const exactAlarms = page.getByRole('region', { name: 'Exact alarms' });
+  await exactAlarms.getByRole('button', { name: 'Open settings' }).click();
+  await runFrames(page);
+  await expectUnhandledOnly(page, errors);
+  await expect(exactAlarms.getByText('Needed', { exact: true })).toBeVisible();
+  await expect(page.getByText('Thanks — you can go ahead.', { exact: true })).toBeVisible();
+
+  await setFailures(page, {});
+  await exactAlarms.getByRole('button', { name: 'Open settings' }).click();
+  await runFrames(page);
+  expect(errors.filter((error) => error.includes(FAULT))).toHaveLength(1);
+  await grant(page, { exactAlarm: true });
+  await returnToApp(page);
+  await expect(homeScreen(page)).toBeVisible();
+});
+
+test('a failing write of reporter mode still shows the bubble for this run, with no message; a restart reads the old value', async ({
+  page,
+}) => {
+  const errors = collectPageErrors(page);
+  await openHomeSeeded(page);
+  await page.getByRole('button', { name: 'More' }).click();
+  await page.getByRole('menuitem', { name: 'About' }).click();
+  await page.clock.runFor(300);
+  await setFailures(page, { 'preferences.write': FAULT });
+  await page.getByText(/^Version /).hover();
+  await page.mouse.down();
+  await page.clock.runFor(700);
+  await page.mouse.up();
+  await page.getByRole('dialog').getByRole('button', { name: 'Turn ON' }).click();
+  await expect(page.getByRole('button', { name: 'Report a problem' })).toBeVisible();
+  await page.clock.runFor(1000);
+  await expect.poll(() => errors.join('\n')).toContain(FAULT);
+  await expect(snackMessages(page)).toHaveCount(0);
+  expect(await storedText(page, 'quietra_briofix_armed')).toBeNull();
+
+  await setFailures(page, {});
+  await page.reload();
+  await passSplash(page);
+  await expect(page.getByRole('button', { name: 'Report a problem' })).toHaveCount(0);
+});

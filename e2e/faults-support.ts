@@ -1,0 +1,156 @@
+import { expect, type Locator, type Page, type Request, type Route } from '@playwright/test';
+import { START_MS, homeScreen, splashScreen } from './gate-support';
+
+export const SPLASH_MS = 2100;
+export const END_KEY = 'quietra_end_time_millis_utc';
+export const QUEUED_MESSAGE = /^Queued · /;
+
+interface SeedOptions {
+  /** Seed of the simulated device; omitted fields keep their defaults. */
+  readonly device?: Record<string, unknown>;
+  /** Preference keys (without the storage prefix) and the raw text stored under each. */
+  readonly stored?: Record<string, string>;
+  /** Whether to wait for the app's first screen; false for a start-up that fails. */
+  readonly waitForApp?: boolean;
+}
+
+/**
+ * Opens the app on a paused clock at START_MS. Unlike a plain seed on every load, the device and the
+ * stored keys are seeded on the first load only, so a reload shows what the app left behind.
+ */
+export async function openSeeded(page: Page, { device = {}, stored = {}, waitForApp = true }: SeedOptions = {}): Promise<void> {
+  await page.route('https://updates.quietra.test/**', (route) => route.abort());
+  await page.addInitScript(
+    ([deviceSeed, keys]) => {
+      if (sessionStorage.getItem('faults.seeded')) return;
+      sessionStorage.setItem('faults.seeded', '1');
+      localStorage.setItem('quietra.device', JSON.stringify(deviceSeed));
+      for (const [key, text] of Object.entries(keys)) localStorage.setItem(`CapacitorStorage.${key}`, text);
+    },
+    [device, stored] as const,
+  );
+  await page.clock.install({ time: START_MS - 1000 });
+  await page.clock.pauseAt(START_MS);
+  await page.goto('/?panel=0');
+  if (waitForApp) await page.locator('ion-app').waitFor();
+}
+
+/** Lets the splash of a starting app run out onto the home screen. */
+export async function passSplash(page: Page): Promise<void> {
+  await splashScreen(page).waitFor();
+  await page.clock.runFor(SPLASH_MS);
+  await expect(homeScreen(page)).toBeVisible();
+}
+
+/** Opens the app as above and lets the splash run out onto the home screen. */
+export async function openHomeSeeded(page: Page, options: Omit<SeedOptions, 'waitForApp'> = {}): Promise<void> {
+  await openSeeded(page, options);
+  await passSplash(page);
+}
+
+/** Every error that reached the page without a handler, as text. */
+export function collectPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  return errors;
+}
+
+export const setFailures = (page: Page, failures: Record<string, string>) =>
+  page.evaluate((patch) => window.quietraDevice!.set({ failures: patch }), failures);
+
+export const storedText = (page: Page, key: string) =>
+  page.evaluate((name) => localStorage.getItem(`CapacitorStorage.${name}`), key);
+
+export const tile = (page: Page, longLabel: string) => page.getByRole('button', { name: `Add ${longLabel} of silence` });
+/** The status variant shown now, not the one fading out. */
+export const shownStatus = (page: Page) => page.locator('.q-home-status .q-cross-fade-layer:not(.q-cross-fade-out)');
+export const cancelButton = (page: Page) =>
+  page.locator('.q-cancel-slot .q-cross-fade-layer:not(.q-cross-fade-out) .q-cancel-button');
+export const snackMessages = (page: Page) => page.locator('ion-toast');
+
+/** Runs the paused clock on in small steps until `target` is shown (or, with `shown` false, gone). */
+export async function runUntil(page: Page, target: Locator, shown = true): Promise<void> {
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(100);
+      return (await target.count()) > 0 && (await target.first().isVisible());
+    })
+    .toBe(shown);
+}
+
+/** Runs the paused clock on until `message` shows as a snack message. */
+export const expectSnackText = (page: Page, message: string | RegExp) => runUntil(page, snackMessages(page).getByText(message));
+
+const CORS = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' };
+
+/** How the report server treats one request. */
+export type ReportAnswer =
+  | { readonly kind: 'accept' }
+  | { readonly kind: 'unreachable' }
+  | { readonly kind: 'reject'; readonly status: number; readonly body: string }
+  | { readonly kind: 'hang' };
+
+/** A routed report server: each request is answered as `answer` says at the moment it arrives. */
+export class ReportServer {
+  answer: ReportAnswer = { kind: 'accept' };
+  /** Requests that the server accepted, in order of arrival. */
+  readonly delivered: Request[] = [];
+  /** Every report request that reached the route, whatever its answer. */
+  readonly attempts: Request[] = [];
+
+  async install(page: Page): Promise<void> {
+    await page.route('https://reports.quietra.test/**', (route) => this.handle(route));
+  }
+
+  private handle(route: Route): Promise<void> | void {
+    if (route.request().method() === 'OPTIONS') return route.fulfill({ status: 204, headers: CORS });
+    this.attempts.push(route.request());
+    const answer = this.answer;
+    switch (answer.kind) {
+      case 'accept':
+        this.delivered.push(route.request());
+        return route.fulfill({ status: 201, headers: CORS, body: '' });
+      case 'unreachable':
+        return route.abort('internetdisconnected');
+      case 'reject':
+        return route.fulfill({ status: answer.status, headers: CORS, body: answer.body });
+      case 'hang':
+        // Never answered; the page gives up on its own time limit.
+        return new Promise<void>(() => {});
+    }
+  }
+}
+
+/** The report text of a delivered request, read the way the browser's own form parser reads it. */
+export async function reportText(page: Page, request: Request): Promise<string> {
+  const body = request.postDataBuffer()?.toString('base64') ?? '';
+  const contentType = (await request.allHeaders())['content-type'] ?? '';
+  return page.evaluate(
+    async ([base64, type]) => {
+      const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+      const form = await new Response(bytes, { headers: { 'content-type': type } }).formData();
+      return String(form.get('text'));
+    },
+    [body, contentType] as const,
+  );
+}
+
+export const bubble = (page: Page) => page.getByRole('button', { name: 'Report a problem' });
+export const reportForm = (page: Page) => page.getByRole('dialog', { name: 'New report' });
+
+/** Opens the app with reporter mode on and the report server routed, and waits for the home screen. */
+export async function openWithReporter(page: Page, stored: Record<string, string> = {}): Promise<ReportServer> {
+  const server = new ReportServer();
+  await server.install(page);
+  await openHomeSeeded(page, { stored: { quietra_briofix_armed: 'true', ...stored } });
+  return server;
+}
+
+/** Taps the bubble, writes `text` and sends it; gives once the form has closed. */
+export async function sendReport(page: Page, text: string): Promise<void> {
+  await bubble(page).click();
+  await runUntil(page, reportForm(page));
+  await page.getByRole('textbox', { name: 'Report text' }).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await runUntil(page, reportForm(page), false);
+}
