@@ -85,7 +85,7 @@ const CORS = { 'access-control-allow-origin': '*', 'access-control-allow-headers
 
 /** How the report server treats one request. */
 export type ReportAnswer =
-  | { readonly kind: 'accept' }
+  | { readonly kind: 'accept'; readonly delayMs?: number }
   | { readonly kind: 'unreachable' }
   | { readonly kind: 'reject'; readonly status: number; readonly body: string }
   | { readonly kind: 'hang' };
@@ -102,12 +102,14 @@ export class ReportServer {
     await page.route('https://reports.quietra.test/**', (route) => this.handle(route));
   }
 
-  private handle(route: Route): Promise<void> | void {
+  private async handle(route: Route): Promise<void> {
     if (route.request().method() === 'OPTIONS') return route.fulfill({ status: 204, headers: CORS });
     this.attempts.push(route.request());
     const answer = this.answer;
     switch (answer.kind) {
       case 'accept':
+        // A real wait, outside the page's clock, so that passes started meanwhile overlap this one.
+        if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
         this.delivered.push(route.request());
         return route.fulfill({ status: 201, headers: CORS, body: '' });
       case 'unreachable':
@@ -151,6 +153,8 @@ export async function sendReport(page: Page, text: string): Promise<void> {
   await bubble(page).click();
   await runUntil(page, reportForm(page));
   await page.getByRole('textbox', { name: 'Report text' }).fill(text);
+  // Ionic redraws the button's enabled state on an animation frame.
+  await page.clock.runFor(100);
   await page.getByRole('button', { name: 'Send' }).click();
   await runUntil(page, reportForm(page), false);
 }
