@@ -4,6 +4,7 @@ import { useContainer, useWatch } from '../../../core/state';
 import { onResume } from '../../../platform/app-lifecycle';
 import { PreferencesStore } from '../../../platform/preferences-store';
 import { capturePng } from '../../../platform/screen-capture';
+import { absentIfMistyped } from '../../providers/stored-flag';
 import { MaterialIcon } from '../material-icon';
 import { brioFixArmedProvider } from './brio-fix-armed';
 import { brioFixClientProvider } from './brio-fix-client';
@@ -25,10 +26,11 @@ export const BUBBLE_Y_KEY = 'quietra_briofix_y';
 /** How far a finger must move before a touch becomes a drag. */
 const DRAG_SLOP = 8;
 
+/** The saved place, or null unless both keys hold a number; drawing clamps it into the area. */
 async function restorePos(): Promise<Point | null> {
   const store = await PreferencesStore.load();
-  const x = store.getDouble(BUBBLE_X_KEY);
-  const y = store.getDouble(BUBBLE_Y_KEY);
+  const x = absentIfMistyped(() => store.getDouble(BUBBLE_X_KEY));
+  const y = absentIfMistyped(() => store.getDouble(BUBBLE_Y_KEY));
   return x !== null && y !== null ? { x, y } : null;
 }
 
