@@ -51,7 +51,15 @@ describe('formatClockTime', () => {
 
   // Zones with offsets that are not whole hours, daylight saving in either hemisphere, and a
   // half-hour daylight saving shift.
-  const zones = ['UTC', 'Europe/Berlin', 'America/St_Johns', 'Asia/Kathmandu', 'Australia/Lord_Howe', 'Pacific/Chatham', 'America/Sao_Paulo'];
+  const zones = [
+    'UTC',
+    'Europe/Berlin',
+    'America/St_Johns',
+    'Asia/Kathmandu',
+    'Australia/Lord_Howe',
+    'Pacific/Chatham',
+    'America/Sao_Paulo',
+  ];
   /** Whole microseconds stay exact up to here. */
   const MAX_MILLIS = Math.floor(Number.MAX_SAFE_INTEGER / 1000) - 1;
 

@@ -20,7 +20,10 @@ interface Manifest {
   readonly places: readonly number[];
 }
 
-type Body = { readonly kind: 'object'; readonly manifest: Manifest } | { readonly kind: 'other'; readonly value: Json } | { readonly kind: 'broken'; readonly text: string };
+type Body =
+  | { readonly kind: 'object'; readonly manifest: Manifest }
+  | { readonly kind: 'other'; readonly value: Json }
+  | { readonly kind: 'broken'; readonly text: string };
 
 type Outcome = { readonly fails: true } | { readonly fails: false; readonly update: UpdateInfo | null };
 
@@ -49,7 +52,10 @@ function slot(accepted: fc.Arbitrary<Slot>): fc.Arbitrary<Slot> {
   );
 }
 
-const valued = (https?: boolean) => (value: Json): Slot => (https === undefined ? { present: true, value } : { present: true, value, https });
+const valued =
+  (https?: boolean) =>
+  (value: Json): Slot =>
+    https === undefined ? { present: true, value } : { present: true, value, https };
 
 const buildNear = (current: number) =>
   slot(
@@ -76,7 +82,9 @@ const urlSlot = slot(
 );
 const textSlot = slot(anyText.map(valued()));
 
-const extraKey = fc.oneof(fc.string(), fc.constantFrom('__proto__', 'constructor', 'latest', 'URL', 'Notes')).filter((key) => !READ_KEYS.includes(key));
+const extraKey = fc
+  .oneof(fc.string(), fc.constantFrom('__proto__', 'constructor', 'latest', 'URL', 'Notes'))
+  .filter((key) => !READ_KEYS.includes(key));
 
 const manifestFor = (current: number): fc.Arbitrary<Manifest> =>
   fc.record({
@@ -97,7 +105,10 @@ const bodyFor = (current: number): fc.Arbitrary<Body> =>
     {
       weight: 1,
       arbitrary: fc
-        .oneof(fc.array(fc.jsonValue({ maxDepth: 2 }) as fc.Arbitrary<Json>, { maxLength: 3 }), fc.oneof(fc.constant(null), fc.boolean(), anyNumber, anyText))
+        .oneof(
+          fc.array(fc.jsonValue({ maxDepth: 2 }) as fc.Arbitrary<Json>, { maxLength: 3 }),
+          fc.oneof(fc.constant(null), fc.boolean(), anyNumber, anyText),
+        )
         .map((value): Body => ({ kind: 'other', value })),
     },
     // An object's text cut short is never JSON.
@@ -138,8 +149,8 @@ function expectedOutcome(body: Body, current: number): Outcome {
     if (!(manifest.url.present && manifest.url.https === true)) return { fails: false, update: null };
     const latestVersion = (read(manifest.version, 'string') as string | undefined) ?? BigInt(build).toString();
     const notes = read(manifest.notes, 'string') as string | undefined;
-    const update: UpdateInfo = notes === undefined ? { latestVersion, latestBuild: build, url } : { latestVersion, latestBuild: build, url, notes };
-    return { fails: false, update };
+    const update: UpdateInfo = { latestVersion, latestBuild: build, url };
+    return { fails: false, update: notes === undefined ? update : { ...update, notes } };
   } catch (error) {
     if (error instanceof Fails) return { fails: true };
     throw error;

@@ -15,7 +15,10 @@ import { SilenceRepositoryImpl } from './silence-repository-impl';
 const MINUTE = 60_000_000;
 const HOUR = 60 * MINUTE;
 
-type Operation = { readonly kind: 'start'; readonly preset: SilenceDurationOption } | { readonly kind: 'read' } | { readonly kind: 'restore' };
+type Operation =
+  | { readonly kind: 'start'; readonly preset: SilenceDurationOption }
+  | { readonly kind: 'read' }
+  | { readonly kind: 'restore' };
 
 type Step =
   | { readonly kind: 'clock'; readonly move: 'forward' | 'backward' | 'pastEnd'; readonly byMicros: number }
@@ -223,7 +226,11 @@ test(
 
           for (const { operation, ok, session, after } of settled) {
             const expected = model.run(operation);
-            expect({ operation: operation.kind, ok, after }).toEqual({ operation: operation.kind, ok: expected.ok, after: { ...model.world } });
+            expect({ operation: operation.kind, ok, after }).toEqual({
+              operation: operation.kind,
+              ok: expected.ok,
+              after: { ...model.world },
+            });
             if (!ok || !expected.ok) continue;
 
             // Queued taps lose no time: each end is its base plus the preset, to the microsecond.

@@ -114,7 +114,10 @@ const anyText = fc.oneof(
 // A screenshot may be a view into a larger buffer; only the viewed bytes are its content.
 const screenshot = fc
   .tuple(
-    fc.oneof(fc.uint8Array({ maxLength: 4096 }), fc.constant(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x2d, 0x2d, 0x0d, 0x0a]))),
+    fc.oneof(
+      fc.uint8Array({ maxLength: 4096 }),
+      fc.constant(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x2d, 0x2d, 0x0d, 0x0a])),
+    ),
     fc.nat({ max: 16 }),
     fc.nat({ max: 16 }),
   )
@@ -159,11 +162,16 @@ test(
           ['device', 'android'],
           ['screen', draft.screen],
         ];
-        const expectedParts: ParsedPart[] = texts.map(([name, value]) => ({ name, value, encoding: isPlainAscii(value) ? '7bit' : 'binary' }));
+        const expectedParts: ParsedPart[] = texts.map(([name, value]) => ({
+          name,
+          value,
+          encoding: isPlainAscii(value) ? '7bit' : 'binary',
+        }));
         const expectedHeaders = texts.map(([name, value]) => expectedTextHeaders(name, value));
         if (draft.screenshot) {
-          expectedParts.push({ name: 'screenshot', filename: 'screen.png', mimeType: 'application/octet-stream', bytes: Buffer.from(draft.screenshot) });
-          expectedHeaders.push(['content-disposition: form-data; name="screenshot"; filename="screen.png"', 'content-type: application/octet-stream']);
+          const mimeType = 'application/octet-stream';
+          expectedParts.push({ name: 'screenshot', filename: 'screen.png', mimeType, bytes: Buffer.from(draft.screenshot) });
+          expectedHeaders.push([`content-disposition: form-data; name="screenshot"; filename="screen.png"`, `content-type: ${mimeType}`]);
         }
 
         expect(await parseParts(request.headers, request.body)).toEqual(expectedParts);
