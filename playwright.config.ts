@@ -1,7 +1,8 @@
 import { defineConfig, devices } from '@playwright/test';
 
 const port = Number(process.env.E2E_PORT ?? 4317);
-const outDir = process.env.E2E_DIST ?? '.e2e-dist';
+/** Where the web server builds the app under test, relative to the project root. */
+export const outDir = process.env.E2E_DIST ?? '.e2e-dist';
 
 // A token only the tests know, so they can check it never leaks anywhere but its header.
 export const E2E_REPORT_TOKEN = '0123456789abcdef01234567';
