@@ -4,6 +4,7 @@ import {
   END_KEY,
   SPLASH_MS,
   bubble,
+  cancelButton,
   collectPageErrors,
   expectSnackText,
   openHomeSeeded,
@@ -69,6 +70,26 @@ test.describe('an end time that is not positive means no silence, untouched', ()
       expect(errors).toEqual([]);
     });
   }
+});
+
+test('an end time centuries ahead is shown whole on a phone screen, and cancel ends it', async ({ page }) => {
+  const errors = collectPageErrors(page);
+  // Near the last millisecond that an instant in microseconds can hold.
+  const farEnd = 9_000_000_000_000;
+  await openHomeSeeded(page, { stored: { [END_KEY]: String(farEnd) } });
+  const hoursLeft = Math.floor((farEnd - TAPPED_AT) / 3_600_000);
+  const countdown = shownStatus(page).getByText(new RegExp(`^in ${hoursLeft}:\\d{2}:\\d{2}$`));
+  await expect(countdown).toBeVisible();
+  for (const shown of [countdown, shownStatus(page).locator('.q-status-clock')]) {
+    const box = (await shown.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(400);
+  }
+  await page.clock.runFor(1600);
+  await cancelButton(page).click();
+  await expect(shownStatus(page).getByRole('heading', { name: 'Sound is on' })).toBeVisible();
+  expect(await storedText(page, END_KEY)).toBeNull();
+  expect(errors).toEqual([]);
 });
 
 const notBooleans = ['1', '0', '"true"', 'yes', 'null', '[true]'];

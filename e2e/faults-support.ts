@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, type Request, type Route } from '@playwright/test';
-import { START_MS, homeScreen, splashScreen } from './gate-support';
+import { START_MS, splashScreen } from './gate-support';
 
 export const SPLASH_MS = 2100;
 export const END_KEY = 'quietra_end_time_millis_utc';
@@ -39,7 +39,7 @@ export async function openSeeded(page: Page, { device = {}, stored = {}, waitFor
 export async function passSplash(page: Page): Promise<void> {
   await splashScreen(page).waitFor();
   await page.clock.runFor(SPLASH_MS);
-  await expect(homeScreen(page)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'More' })).toBeVisible();
 }
 
 /** Opens the app as above and lets the splash run out onto the home screen. */
