@@ -281,3 +281,47 @@ test('a failing write of reporter mode still shows the bubble for this run, with
   await passSplash(page);
   await expect(page.getByRole('button', { name: 'Report a problem' })).toHaveCount(0);
 });
+
+test.describe('a slow device', () => {
+  test('taps made while a start waits each add their time, and a cancel after them runs last', async ({ page }) => {
+    const errors = collectPageErrors(page);
+    await openHomeSeeded(page, { device: { delaysMs: { enableSilentMode: 1000 } } });
+    for (let tap = 0; tap < 3; tap++) await tile(page, 'Fifteen minutes').click();
+    await page.clock.runFor(500);
+    // The screen keeps the state it had until the first start completes.
+    await expect(idleShown(page)).toBeVisible();
+    await page.clock.runFor(3000);
+    await expect(activeShown(page)).toBeVisible();
+    expect(await deviceState(page)).toMatchObject({ dnd: true, alarmAtMillisUtc: TAPPED_AT + 3 * FIFTEEN_MINUTES });
+
+    await page.evaluate(() => window.quietraDevice!.set({ delaysMs: { cancelScheduledRestoration: 1000 } }));
+    await cancelButton(page).click();
+    await tile(page, 'Thirty minutes').click();
+    await page.clock.runFor(1500);
+    await expect(activeShown(page)).toBeVisible();
+    const cancelledAt = TAPPED_AT + 3500;
+    expect(await deviceState(page)).toMatchObject({ dnd: true, alarmAtMillisUtc: cancelledAt + 1000 + 2 * FIFTEEN_MINUTES });
+    const methods = await channelMethods(page);
+    expect(methods.slice(methods.lastIndexOf('cancelScheduledRestoration'))).toEqual([
+      'cancelScheduledRestoration',
+      'disableSilentMode',
+      'enableSilentMode',
+      'scheduleRestoration',
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  test('a slow store write moves the total-silence switch only once the value is stored', async ({ page }) => {
+    await openHomeSeeded(page, { device: { delaysMs: { 'preferences.write': 1000 } } });
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menuitem', { name: 'Settings' }).click();
+    await page.clock.runFor(300);
+    const totalSilence = page.getByRole('switch', { name: 'Total silence' });
+    await totalSilence.click();
+    await page.clock.runFor(800);
+    await expect(totalSilence).toHaveAttribute('aria-checked', 'false');
+    await page.clock.runFor(300);
+    await expect(totalSilence).toHaveAttribute('aria-checked', 'true');
+    expect(await storedText(page, 'quietra_total_silence')).toBe('true');
+  });
+});
