@@ -106,7 +106,7 @@ test.describe('starting a silence', () => {
     { fault: 'enableSilentMode', via: 'tile', device: { dnd: false, alarmAtMillisUtc: null }, onDisk: true },
     { fault: 'scheduleRestoration', via: 'tile', device: { dnd: true, alarmAtMillisUtc: null }, onDisk: true },
     { fault: 'scheduleRestoration', via: 'shortcut', device: { dnd: true, alarmAtMillisUtc: null }, onDisk: true },
-    // The store takes the value into memory before the write fails, so the next start builds on it.
+    // A refused write is undone in memory too, so the next start begins from its own moment.
     { fault: 'preferences.write', via: 'tile', device: { dnd: false, alarmAtMillisUtc: null }, onDisk: false },
   ] as const;
 
@@ -117,7 +117,7 @@ test.describe('starting a silence', () => {
   };
 
   for (const { fault, via, device, onDisk } of faults) {
-    test(`${fault} failing under a ${via}: the screen stays idle; the next start stacks on what was kept`, async ({ page }) => {
+    test(`${fault} failing under a ${via}: the screen stays idle; the next start builds on what was stored`, async ({ page }) => {
       const errors = collectPageErrors(page);
       await openHomeSeeded(page);
       await setFailures(page, { [fault]: FAULT });
@@ -130,9 +130,10 @@ test.describe('starting a silence', () => {
       expect(await storedText(page, END_KEY)).toBe(onDisk ? String(TAPPED_AT + FIFTEEN_MINUTES) : null);
 
       await setFailures(page, {});
+      const base = onDisk ? TAPPED_AT + FIFTEEN_MINUTES : await page.evaluate(() => Date.now());
       await start(page, via);
       await expect(activeShown(page)).toBeVisible();
-      const end = TAPPED_AT + 2 * FIFTEEN_MINUTES;
+      const end = base + FIFTEEN_MINUTES;
       expect(await deviceState(page)).toMatchObject({ dnd: true, alarmAtMillisUtc: end });
       expect(await storedText(page, END_KEY)).toBe(String(end));
       await page.clock.runFor(REVEAL_MS);

@@ -102,13 +102,28 @@ describe('PreferencesStore', () => {
     expect(texts.has('quietra_briofix_armed')).toBe(false);
   });
 
-  test('a failed write rejects its promise, while memory keeps the new value', async () => {
-    const { backend, held } = fakeBackend();
+  test('a refused change rejects and is undone in memory, unless a later change of the key came since', async () => {
+    const { backend, held } = fakeBackend({ quietra_end_time_millis_utc: '7' });
     const store = await PreferencesStore.open(backend);
+
     const write = store.setBool('quietra_total_silence', true);
+    expect(store.getBool('quietra_total_silence')).toBe(true);
     held[0]!.fail(new Error('disk full'));
     await expect(write).rejects.toThrow('disk full');
-    expect(store.getBool('quietra_total_silence')).toBe(true);
+    expect(store.containsKey('quietra_total_silence')).toBe(false);
+
+    const removal = store.remove('quietra_end_time_millis_utc');
+    held[1]!.fail(new Error('disk full'));
+    await expect(removal).rejects.toThrow('disk full');
+    expect(store.getInt('quietra_end_time_millis_utc')).toBe(7);
+
+    const refused = store.setInt('quietra_end_time_millis_utc', 8);
+    const later = store.setInt('quietra_end_time_millis_utc', 9);
+    held[2]!.fail(new Error('disk full'));
+    await expect(refused).rejects.toThrow('disk full');
+    held[3]!.land();
+    await later;
+    expect(store.getInt('quietra_end_time_millis_utc')).toBe(9);
   });
 
   test.each([

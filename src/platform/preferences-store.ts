@@ -33,6 +33,8 @@ type Stored = number | boolean | string | null | object;
  * side can read them.
  */
 export class PreferencesStore {
+  private readonly generations = new Map<string, number>();
+
   private constructor(
     private readonly backend: PreferencesBackend,
     private readonly values: Map<string, Stored>,
@@ -96,13 +98,33 @@ export class PreferencesStore {
   }
 
   remove(key: string): Promise<void> {
-    this.values.delete(key);
-    return this.backend.remove(key);
+    return this.change(key, undefined, () => this.backend.remove(key));
   }
 
   private write(key: string, value: number | boolean): Promise<void> {
-    this.values.set(key, value);
-    return this.backend.set(key, JSON.stringify(value));
+    return this.change(key, value, () => this.backend.set(key, JSON.stringify(value)));
+  }
+
+  /**
+   * Memory changes at once. A change the backend refuses is undone in memory too, unless a later
+   * change of the key has come since, so that memory never claims what was not stored.
+   */
+  private async change(key: string, value: Stored | undefined, store: () => Promise<void>): Promise<void> {
+    const had = this.values.has(key);
+    const previous = this.values.get(key);
+    const generation = (this.generations.get(key) ?? 0) + 1;
+    this.generations.set(key, generation);
+    if (value === undefined) this.values.delete(key);
+    else this.values.set(key, value);
+    try {
+      await store();
+    } catch (error) {
+      if (this.generations.get(key) === generation) {
+        if (had) this.values.set(key, previous as Stored);
+        else this.values.delete(key);
+      }
+      throw error;
+    }
   }
 
   private typed(key: string, kind: string, accepts: (value: Stored) => boolean): Stored {
