@@ -23,6 +23,8 @@ export default defineConfig(({ mode }) => {
       rolldownOptions: {
         treeshake: {
           moduleSideEffects: (id: string) => !ionicModule.test(id),
+          // Ionic React makes some components with unannotated calls; they are free of side effects.
+          manualPureFunctions: ['createForwardRef', 'createReactComponent'],
         },
       },
     },
