@@ -1,0 +1,147 @@
+// Chromium, fresh contexts, and what the figures read from a page.
+// Functions handed to page.evaluate run in the page.
+/* global window, document */
+import { chromium } from '@playwright/test';
+import { requireChromium } from '../scripts/chromium.mjs';
+
+const ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  // The maker's servers are only ever reached through routes; anything else fails at once.
+  '--host-resolver-rules=MAP *.quietra.test ~NOTFOUND',
+];
+
+export const launchBrowser = () => chromium.launch({ executablePath: requireChromium(), args: ARGS });
+
+export const LOAD_TIMEOUT_MS = 30_000;
+
+/** What a page shows once it is ready for a tap: elements matching `selector` with this name. */
+export const TARGETS = {
+  app: { selector: 'button, ion-button, [role="button"]', name: 'Add Fifteen minutes of silence' },
+  ionic: { selector: 'ion-button', name: 'Start' },
+  react: { selector: '#ticker' },
+};
+
+/** Every sample gets its own context: empty caches, storage and code cache, like a cold start. */
+export function newContext(browser) {
+  return browser.newContext({ viewport: { width: 400, height: 800 }, deviceScaleFactor: 1 });
+}
+
+/**
+ * Runs in the page before its own scripts. Records first contentful paint and, given a target,
+ * the first frame in which it is visible, with the real timers (a fake clock installed later
+ * cannot stall it).
+ */
+function installProbe(target) {
+  const frame = window.requestAnimationFrame.bind(window);
+  const now = performance.now.bind(performance);
+  const fcp = new Promise((resolve) => {
+    new PerformanceObserver((list, observer) => {
+      const entry = list.getEntriesByName('first-contentful-paint')[0];
+      if (!entry) return;
+      observer.disconnect();
+      resolve(entry.startTime);
+    }).observe({ type: 'paint', buffered: true });
+  });
+  const named = (element) => {
+    if (target.name === undefined) return true;
+    const name = element.getAttribute('aria-label') ?? element.textContent ?? '';
+    return name.replace(/\s+/g, ' ').trim() === target.name;
+  };
+  const shown = (element) => {
+    const box = element.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  };
+  const ready = new Promise((resolve) => {
+    if (!target) return;
+    const look = () => {
+      for (const element of document.querySelectorAll(target.selector)) {
+        if (named(element) && shown(element)) return resolve(now());
+      }
+      frame(look);
+    };
+    frame(look);
+  });
+  window.__bench = { fcp, ready };
+}
+
+export const addProbe = (context, target) => context.addInitScript(installProbe, target);
+
+async function awaitInPage(page, what, expression) {
+  const timeout = new Promise((_, reject) =>
+    setTimeout(() => reject(new Error(`${what} not seen within ${LOAD_TIMEOUT_MS / 1000} s on ${page.url()}`)), LOAD_TIMEOUT_MS),
+  );
+  return Promise.race([page.evaluate(expression), timeout]);
+}
+
+export const readyTime = (page, target) =>
+  awaitInPage(page, `"${target.name ?? target.selector}"`, () => window.__bench.ready);
+export const fcpTime = (page) => awaitInPage(page, 'first contentful paint', () => window.__bench.fcp);
+
+/** The resources the page had fully received by `untilMs` (navigation time). */
+export const resourcesUntil = (page, untilMs) =>
+  page.evaluate(
+    (until) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.responseEnd <= until)
+        .map((entry) => ({ url: entry.name, bytes: entry.encodedBodySize })),
+    untilMs,
+  );
+
+/**
+ * Heap in bytes after a full collection: `js` is V8's objects and ArrayBuffer storage (what
+ * scripts hold), `blink` the engine's own objects (DOM, and data fetch has read ahead).
+ */
+export async function heapAfterGc(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = await cdp.send('Runtime.getHeapUsage');
+  const js = usage.usedSize + (usage.backingStorageSize ?? 0);
+  const blink = usage.embedderHeapUsedSize ?? 0;
+  return { js, blink, total: js + blink };
+}
+
+/** Chromium's own main-thread counters, durations in ms. */
+export async function mainThreadMetrics(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const value = (name) => metrics.find((metric) => metric.name === name)?.value ?? 0;
+  return {
+    atSeconds: value('Timestamp'),
+    task: value('TaskDuration') * 1000,
+    script: value('ScriptDuration') * 1000,
+    style: value('RecalcStyleDuration') * 1000,
+    layout: value('LayoutDuration') * 1000,
+    devtools: value('DevToolsCommandDuration') * 1000,
+  };
+}
+
+const MANIFEST_PATH = '/quietra/appconfig.json';
+
+/** Answers the update manifest on whatever host the build names, with `manifest`. */
+export function routeManifest(context, manifest) {
+  return context.route(
+    (url) => url.pathname === MANIFEST_PATH,
+    (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(manifest) }),
+  );
+}
+
+export const NO_UPDATE = { latest_build: 0, url: '' };
+
+/** Seeds an active silence ending at `endMillis` in the app's store and in the simulated device. */
+export function seedSilence(context, endMillis) {
+  return context.addInitScript((end) => {
+    localStorage.setItem('CapacitorStorage.quietra_end_time_millis_utc', JSON.stringify(end));
+    const device = JSON.parse(localStorage.getItem('quietra.device') ?? '{}');
+    localStorage.setItem('quietra.device', JSON.stringify({ ...device, dnd: true, dndMode: 'total', alarmAtMillisUtc: end }));
+  }, endMillis);
+}
+
+/** True when the page's visible text changes within `withinMs` (a live countdown or ticker). */
+export async function textKeepsChanging(page, withinMs) {
+  const before = await page.evaluate(() => document.body.innerText);
+  await page.waitForTimeout(withinMs);
+  return (await page.evaluate(() => document.body.innerText)) !== before;
+}

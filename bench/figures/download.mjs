@@ -1,0 +1,185 @@
+// Download: live heap while the update dialog streams a 64 MiB package, against a bare page
+// that streams the same body into a file the same way.
+// Functions handed to page.evaluate run in the page.
+/* global window */
+import { once } from 'node:events';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { stat } from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { TARGETS, addProbe, heapAfterGc, newContext, readyTime, routeManifest } from '../browser.mjs';
+import { BUILD } from '../paths.mjs';
+import { alternatePairs, summarisePairs } from '../stats.mjs';
+
+const MB = 1024 * 1024;
+const PACKAGE_BYTES = 64 * MB;
+const PACKAGE_FILE = `${BUILD}/package.bin`;
+const PACKAGE_URL = 'https://updates.quietra.test/quietra/bench-package.apk';
+// A fast phone connection. Chromium's fetch keeps reading ahead of a slower reader, so a
+// local server at full speed would fill the page's heap whatever the page does with the body.
+const BYTES_PER_SECOND = 16 * MB;
+const CHUNK_BYTES = 64 * 1024;
+// Dead chunks wait for the collector, so each sample is taken after a full collection: what is
+// live, not what is not yet swept.
+const SAMPLE_EVERY_MS = 200;
+const DOWNLOAD_TIMEOUT_MS = 120_000;
+
+/** Writes the package to disk a megabyte at a time, once. */
+async function ensurePackageFile() {
+  const existing = await stat(PACKAGE_FILE).catch(() => null);
+  if (existing?.size === PACKAGE_BYTES) return;
+  const out = createWriteStream(PACKAGE_FILE);
+  for (let written = 0; written < PACKAGE_BYTES; written += MB) {
+    if (!out.write(randomBytes(MB))) await once(out, 'drain');
+  }
+  out.end();
+  await once(out, 'finish');
+}
+
+/** Where each page's own server sends the package: the app's address rules allow only itself and https. */
+export const PACKAGE_PATH = '/bench/package.apk';
+
+/** Sends the package from disk at `BYTES_PER_SECOND`, with its length declared. */
+export async function sendPackage(response) {
+  response.writeHead(200, {
+    'content-type': 'application/vnd.android.package-archive',
+    'content-length': PACKAGE_BYTES,
+    'access-control-allow-origin': '*',
+  });
+  const started = Date.now();
+  let sent = 0;
+  for await (const chunk of createReadStream(PACKAGE_FILE, { highWaterMark: CHUNK_BYTES })) {
+    if (response.destroyed) return;
+    if (!response.write(chunk)) await once(response, 'drain');
+    sent += chunk.length;
+    const due = started + (sent / BYTES_PER_SECOND) * 1000;
+    if (due > Date.now()) await sleep(due - Date.now());
+  }
+  response.end();
+}
+
+// The update address stays https, as the app requires; the route sends it on to the page's server.
+const routePackage = (context, origin) =>
+  context.route(
+    (url) => url.href === PACKAGE_URL,
+    (route) =>
+      route.fulfill({ status: 302, headers: { location: `${origin}${PACKAGE_PATH}`, 'access-control-allow-origin': '*' } }),
+  );
+
+const PARTS = ['js', 'blink', 'total'];
+
+/** Live heap at its highest during `download()` and after it, in MB above the start, per part. */
+async function heapAround(cdp, download) {
+  const before = await heapAfterGc(cdp);
+  const peak = { ...before };
+  const track = (heap) => PARTS.forEach((part) => (peak[part] = Math.max(peak[part], heap[part])));
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      track(await heapAfterGc(cdp));
+      await sleep(SAMPLE_EVERY_MS);
+    }
+  })();
+  const started = Date.now();
+  try {
+    await download();
+  } finally {
+    running = false;
+    await sampler;
+  }
+  const seconds = (Date.now() - started) / 1000;
+  const after = await heapAfterGc(cdp);
+  track(after);
+  return {
+    seconds,
+    peak: (peak.total - before.total) / MB,
+    jsPeak: (peak.js - before.js) / MB,
+    kept: (after.total - before.total) / MB,
+  };
+}
+
+async function inFreshContext(browser, origin, work) {
+  const context = await newContext(browser);
+  try {
+    await routePackage(context, origin);
+    return await work(context);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The app: the quiet launch check offers the update; "Download & install" runs it to the installer. */
+const appDownload = (browser, appUrl) =>
+  inFreshContext(browser, appUrl, async (context) => {
+    await addProbe(context, TARGETS.app);
+    await routeManifest(context, { latest_build: 1_000_000, latest_version: '99.0.0', url: PACKAGE_URL, notes: 'Benchmark package' });
+    const page = await context.newPage();
+    await page.goto(`${appUrl}/?shortcut=none&panel=0`, { waitUntil: 'commit' });
+    await readyTime(page, TARGETS.app);
+    const install = page.getByRole('button', { name: 'Download & install' });
+    await install.waitFor({ state: 'visible', timeout: 30_000 });
+    const cdp = await context.newCDPSession(page);
+    const heap = await heapAround(cdp, async () => {
+      await install.click();
+      await page.waitForFunction(() => window.quietraDevice?.opened().some((item) => item.kind === 'file'), null, {
+        timeout: DOWNLOAD_TIMEOUT_MS,
+        polling: 200,
+      });
+    });
+    const opened = await page.evaluate(() => window.quietraDevice.opened().find((item) => item.kind === 'file'));
+    if (opened.size !== PACKAGE_BYTES) throw new Error(`the installer got ${opened.size} bytes, not ${PACKAGE_BYTES}`);
+    return heap;
+  });
+
+/** The bare HTML page streams the same body into a file of its own, a chunk at a time. */
+const bareDownload = (browser, htmlUrl) =>
+  inFreshContext(browser, htmlUrl, async (context) => {
+    const page = await context.newPage();
+    await page.goto(`${htmlUrl}/`);
+    const cdp = await context.newCDPSession(page);
+    let received = 0;
+    const heap = await heapAround(cdp, async () => {
+      received = await page.evaluate(async (url) => {
+        const reader = (await fetch(url)).body.getReader();
+        const directory = await navigator.storage.getDirectory();
+        const file = await (await directory.getFileHandle('package.apk', { create: true })).createWritable();
+        let bytes = 0;
+        for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
+          await file.write(chunk.value);
+          bytes += chunk.value.length;
+        }
+        await file.close();
+        return bytes;
+      }, PACKAGE_URL);
+    });
+    if (received !== PACKAGE_BYTES) throw new Error(`the bare page read ${received} bytes, not ${PACKAGE_BYTES}`);
+    return heap;
+  });
+
+export async function measureDownload(browser, servers, { pairs }) {
+  await ensurePackageFile();
+  const kept = await alternatePairs(
+    pairs,
+    () => appDownload(browser, servers.app),
+    () => bareDownload(browser, servers.html),
+  );
+  const row = (figure, key, extra = {}) => ({
+    figure,
+    unit: 'MB',
+    baselineName: 'bare streamed write',
+    ...summarisePairs(kept.map(([app, bare]) => [app[key], bare[key]])),
+    ...extra,
+  });
+  return {
+    rows: [
+      // Chromium's fetch reads ahead of a reader that waits for its file writes, into the engine's
+      // heap; the bare page shows how much of the peak that is.
+      row('download 64 MiB: live heap peak above start', 'peak', { maxApp: 16 }),
+      row('download 64 MiB: JS heap peak above start', 'jsPeak'),
+      // Both sides keep next to nothing, so their ratio would only show noise.
+      row('download 64 MiB: heap kept after it', 'kept', { maxApp: 16, ratio: NaN }),
+      { ...row('download 64 MiB: time to the installer', 'seconds'), unit: 's' },
+    ],
+    details: { packageBytes: PACKAGE_BYTES, bytesPerSecond: BYTES_PER_SECOND, samples: kept },
+  };
+}

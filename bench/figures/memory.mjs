@@ -1,0 +1,74 @@
+// Memory: heap after 60 and after 3,600 ticks of an active silence on Playwright's clock.
+// Functions handed to page.evaluate run in the page.
+/* global window */
+import { NO_UPDATE, TARGETS, addProbe, heapAfterGc, newContext, readyTime, routeManifest, seedSilence } from '../browser.mjs';
+import { summarisePairs } from '../stats.mjs';
+
+const START = Date.UTC(2025, 0, 15, 9, 0, 0);
+const HOUR_MS = 3_600_000;
+const MB = 1024 * 1024;
+
+async function runFor(page, ticks) {
+  for (let i = 0; i < ticks; i++) await page.clock.runFor(1000);
+}
+
+async function heapOverAnHour(browser, url, target, isApp) {
+  const context = await newContext(browser);
+  try {
+    await addProbe(context, target);
+    await routeManifest(context, NO_UPDATE);
+    if (isApp) await seedSilence(context, START + 5 * HOUR_MS);
+    const page = await context.newPage();
+    await page.clock.install({ time: START });
+    await page.goto(url, { waitUntil: 'commit' });
+    await readyTime(page, target);
+    const cdp = await context.newCDPSession(page);
+    await runFor(page, 60);
+    const after60 = await heapAfterGc(cdp);
+    await runFor(page, 3540);
+    const after3600 = await heapAfterGc(cdp);
+    if (isApp && !(await page.evaluate(() => window.quietraDevice?.state().dnd))) {
+      throw new Error('the silence ended before 3,600 ticks had run');
+    }
+    return {
+      after60: after60.total / MB,
+      after3600: after3600.total / MB,
+      jsGrowth: (after3600.js - after60.js) / MB,
+      blinkGrowth: (after3600.blink - after60.blink) / MB,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Heap figures do not depend on timing, so all pairs run side by side. */
+export async function measureMemory(browser, servers, { pairs }) {
+  const runs = await Promise.all(
+    Array.from({ length: pairs + 1 }, () =>
+      Promise.all([
+        heapOverAnHour(browser, `${servers.app}/?shortcut=none&panel=0`, TARGETS.app, true),
+        heapOverAnHour(browser, `${servers.react}/`, TARGETS.react, false),
+      ]),
+    ),
+  );
+  const kept = runs.slice(1);
+  const row = (figure, key, extra = {}) => ({
+    figure,
+    unit: 'MB',
+    baselineName: 'bare React',
+    ...summarisePairs(kept.map(([app, react]) => [app[key], react[key]])),
+    ...extra,
+  });
+  return {
+    rows: [
+      row('memory: heap after 60 ticks', 'after60'),
+      row('memory: heap after 3,600 ticks', 'after3600'),
+      // About 150 bytes a tick; the bare page grows by a few kilobytes. Growth on either side is
+      // too small for a ratio to mean anything.
+      row('memory: JS heap growth, 60 → 3,600 ticks', 'jsGrowth', { maxApp: 0.5, ratio: NaN }),
+      // The engine's heap (DOM, style, layout objects) moves by some 100 KB from one collection to the next.
+      row('memory: engine heap growth, 60 → 3,600 ticks', 'blinkGrowth', { ratio: NaN }),
+    ],
+    details: { samples: kept },
+  };
+}
