@@ -25,7 +25,9 @@ async function heapOverAnHour(browser, url, target, isApp) {
     const cdp = await context.newCDPSession(page);
     await runFor(page, 60);
     const after60 = await heapAfterGc(cdp);
-    await runFor(page, 3540);
+    await runFor(page, 1740);
+    const after1800 = await heapAfterGc(cdp);
+    await runFor(page, 1800);
     const after3600 = await heapAfterGc(cdp);
     if (isApp && !(await page.evaluate(() => window.quietraDevice?.state().dnd))) {
       throw new Error('the silence ended before 3,600 ticks had run');
@@ -33,8 +35,8 @@ async function heapOverAnHour(browser, url, target, isApp) {
     return {
       after60: after60.total / MB,
       after3600: after3600.total / MB,
-      jsGrowth: (after3600.js - after60.js) / MB,
-      blinkGrowth: (after3600.blink - after60.blink) / MB,
+      growth: (after3600.total - after60.total) / MB,
+      lateJsGrowth: (after3600.js - after1800.js) / MB,
     };
   } finally {
     await context.close();
@@ -63,11 +65,10 @@ export async function measureMemory(browser, servers, { pairs }) {
     rows: [
       row('memory: heap after 60 ticks', 'after60'),
       row('memory: heap after 3,600 ticks', 'after3600'),
-      // About 150 bytes a tick; the bare page grows by a few kilobytes. Growth on either side is
-      // too small for a ratio to mean anything.
-      row('memory: JS heap growth, 60 → 3,600 ticks', 'jsGrowth', { maxApp: 0.5, ratio: NaN }),
-      // The engine's heap (DOM, style, layout objects) moves by some 100 KB from one collection to the next.
-      row('memory: engine heap growth, 60 → 3,600 ticks', 'blinkGrowth', { ratio: NaN }),
+      // Growth on either side is too small for a ratio to mean anything. The first minutes include
+      // warming up (optimised code lives in the heap too); a leak shows in the second half hour.
+      row('memory: growth, 60 → 3,600 ticks', 'growth', { ratio: NaN }),
+      row('memory: JS heap growth, 1,800 → 3,600 ticks', 'lateJsGrowth', { maxApp: 0.25, ratio: NaN }),
     ],
     details: { samples: kept },
   };
