@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page, type Request, type Route } from '@playwright/test';
 import { START_MS, splashScreen } from './gate-support';
+import { readForm } from './report-form';
 
 export const SPLASH_MS = 2100;
 export const END_KEY = 'quietra_end_time_millis_utc';
@@ -125,16 +126,7 @@ export class ReportServer {
 
 /** The report text of a delivered request, read the way the browser's own form parser reads it. */
 export async function reportText(page: Page, request: Request): Promise<string> {
-  const body = request.postDataBuffer()?.toString('base64') ?? '';
-  const contentType = (await request.allHeaders())['content-type'] ?? '';
-  return page.evaluate(
-    async ([base64, type]) => {
-      const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
-      const form = await new Response(bytes, { headers: { 'content-type': type } }).formData();
-      return String(form.get('text'));
-    },
-    [body, contentType] as const,
-  );
+  return (await readForm(page, request)).fields.text ?? '';
 }
 
 export const bubble = (page: Page) => page.getByRole('button', { name: 'Report a problem' });

@@ -1,5 +1,6 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { E2E_REPORT_TOKEN } from '../playwright.config';
+import { readForm } from './report-form';
 
 const REPORT_URL = 'https://reports.quietra.test/fixes/api/notes';
 const CORS = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' };
@@ -65,32 +66,6 @@ const storedPlace = (page: Page) =>
     localStorage.getItem('CapacitorStorage.quietra_briofix_x'),
     localStorage.getItem('CapacitorStorage.quietra_briofix_y'),
   ]);
-
-interface ReceivedForm {
-  readonly fields: Record<string, string>;
-  /** The screenshot part's bytes as base64, or null without one. */
-  readonly screenshot: string | null;
-}
-
-/** A multipart report request as the browser's own form reader sees it. */
-async function readForm(page: Page, request: Request): Promise<ReceivedForm> {
-  const body = request.postDataBuffer()?.toString('base64') ?? '';
-  const contentType = (await request.allHeaders())['content-type'] ?? '';
-  return page.evaluate(
-    async ([base64, type]) => {
-      const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
-      const form = await new Response(bytes, { headers: { 'content-type': type } }).formData();
-      const fields: Record<string, string> = {};
-      let screenshot: string | null = null;
-      for (const [name, value] of form) {
-        if (typeof value === 'string') fields[name] = value;
-        else screenshot = btoa(Array.from(new Uint8Array(await value.arrayBuffer()), (byte) => String.fromCharCode(byte)).join(''));
-      }
-      return { fields, screenshot };
-    },
-    [body, contentType] as const,
-  );
-}
 
 test('turned on from About, the bubble starts at (336, 620); a drag is clamped and remembered, a tap saves nothing', async ({
   page,
