@@ -1,5 +1,4 @@
-import { IonToast } from '@ionic/react';
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { BACK_PRIORITY, useBackAction } from './back-handler';
 import { DialogLayer, type DialogRequest } from './dialog-layer';
 import './navigator.css';
@@ -35,11 +34,7 @@ interface StackedPage {
   readonly route: PageRoute;
 }
 
-interface Snack {
-  readonly id: number;
-  readonly message: string;
-  readonly durationMs: number;
-}
+type SnackModule = typeof import('./snack-toast');
 
 export const SNACK_DURATION_MS = 4000;
 
@@ -47,8 +42,9 @@ export const SNACK_DURATION_MS = 4000;
 export function Navigator({ home }: { home: ReactNode }) {
   const [pages, setPages] = useState<readonly StackedPage[]>([]);
   const [dialogs, setDialogs] = useState<readonly DialogRequest[]>([]);
-  const [snack, setSnack] = useState<Snack | null>(null);
   const nextId = useRef(1);
+  // Loaded with the first message, so that the toast's code is not part of the start-up bundle.
+  const snacks = useRef<Promise<SnackModule> | null>(null);
 
   const api = useMemo<NavigatorApi>(
     () => ({
@@ -63,13 +59,16 @@ export function Navigator({ home }: { home: ReactNode }) {
           };
           setDialogs((current) => [...current, { id, content: builder(close), close: () => close() }]);
         }),
-      snack: (message, durationMs = SNACK_DURATION_MS) => setSnack({ id: nextId.current++, message, durationMs }),
+      snack: (message, durationMs = SNACK_DURATION_MS) => {
+        snacks.current ??= import('./snack-toast');
+        void snacks.current.then((module) => module.showSnack(message, durationMs));
+      },
     }),
     [],
   );
 
   useBackAction(pages.length > 0, BACK_PRIORITY.pageStack, () => api.pop());
-  const dismissSnack = useCallback(() => setSnack(null), []);
+  useEffect(() => () => void snacks.current?.then((module) => module.removeSnack()), []);
 
   return (
     <NavigatorContext.Provider value={api}>
@@ -83,16 +82,6 @@ export function Navigator({ home }: { home: ReactNode }) {
           </div>
         ))}
         <DialogLayer dialogs={dialogs} />
-        {snack && (
-          <IonToast
-            key={snack.id}
-            isOpen
-            message={snack.message}
-            duration={snack.durationMs}
-            position="bottom"
-            onDidDismiss={dismissSnack}
-          />
-        )}
       </div>
     </NavigatorContext.Provider>
   );

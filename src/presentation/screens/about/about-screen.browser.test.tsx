@@ -81,7 +81,7 @@ describe('the reporter-mode dialog', () => {
     await expect.element(dialog()).not.toBeInTheDocument();
     await expect.poll(() => backend.stored.get('quietra_briofix_armed')).toBe(after);
     expect(container.read(brioFixArmedProvider)).toBe(after === 'true');
-    await expect.poll(() => snackShown()?.getAttribute('message')).toBe(message);
+    await expect.poll(() => snackShown()?.message).toBe(message);
   });
 
   it.each(['Cancel', 'a tap outside'])('left by %s, changes nothing and says nothing', async (way) => {
@@ -109,7 +109,7 @@ describe('the Telegram button', () => {
     expect(snackShown()).toBeNull();
 
     await button.click();
-    await expect.poll(() => snackShown()?.getAttribute('message')).toBe('Could not open Telegram. Is it installed?');
+    await expect.poll(() => snackShown()?.message).toBe('Could not open Telegram. Is it installed?');
   });
 
   it('says nothing when the page was closed before the launcher answered', async () => {

@@ -1,8 +1,9 @@
-import { IonRippleEffect, IonToggle } from '@ionic/react';
+import { IonRippleEffect } from '@ionic/react';
 import { useId } from 'react';
 import { useNotifier, useWatch } from '../../../core/state';
 import type { PageRoute } from '../../navigation/navigator';
 import { totalSilenceProvider } from '../../providers/settings-provider';
+import { IonicToggle } from '../../widgets/ionic-toggle';
 import { PageScaffold } from '../../widgets/page-scaffold';
 import './settings-screen.css';
 
@@ -46,7 +47,7 @@ export function SettingsScreen() {
               {subtitle}
             </span>
           </span>
-          <IonToggle className="q-switch" checked={enabled} inert aria-hidden="true" />
+          <IonicToggle className="q-switch" checked={enabled} decorative />
           <IonRippleEffect />
         </button>
       </div>

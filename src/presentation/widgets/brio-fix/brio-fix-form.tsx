@@ -1,8 +1,10 @@
-import { IonButton, IonSpinner, IonToggle, useIonToast } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useContainer } from '../../../core/state';
 import { onKeyboardHeight } from '../../../platform/keyboard';
 import { BACK_PRIORITY, useBackAction } from '../../navigation/back-handler';
+import { showSnack } from '../../navigation/snack-toast';
+import { IonicToggle } from '../ionic-toggle';
 import { MaterialIcon } from '../material-icon';
 import { brioFixClientProvider, type BrioFixDraft, type SubmitResult } from './brio-fix-client';
 import './brio-fix-form.css';
@@ -55,7 +57,6 @@ function Thumbnail({ png }: { png: Uint8Array }) {
 /** The sheet in which a tester writes a report and sends it. */
 export function BrioFixForm({ screenshot, queuedCount, onClose }: BrioFixFormProps) {
   const container = useContainer();
-  const [presentToast] = useIonToast();
   const [text, setText] = useState('');
   const [attach, setAttach] = useState(screenshot !== null);
   const [kind, setKind] = useState<ReportKind>('fix');
@@ -83,7 +84,7 @@ export function BrioFixForm({ screenshot, queuedCount, onClose }: BrioFixFormPro
     if (!alive.current) return;
     onClose();
     const { message, durationMs } = outcomeMessage(result);
-    void presentToast({ message, duration: durationMs, position: 'bottom' });
+    showSnack(message, durationMs);
   };
 
   return (
@@ -129,16 +130,16 @@ export function BrioFixForm({ screenshot, queuedCount, onClose }: BrioFixFormPro
         />
         <div className="q-briofix-shot">
           {screenshot && <Thumbnail png={screenshot} />}
-          <IonToggle
+          <IonicToggle
             className="q-briofix-attach"
             labelPlacement="start"
             justify="space-between"
             checked={attach}
             disabled={screenshot === null}
-            onIonChange={(event) => setAttach(event.detail.checked)}
+            onChange={setAttach}
           >
             {screenshot ? 'Attach screenshot' : 'Screenshot unavailable'}
-          </IonToggle>
+          </IonicToggle>
         </div>
         {queuedCount > 0 && <p className="q-briofix-queued">Queued: {queuedCount}</p>}
         <IonButton className="q-briofix-send" expand="block" disabled={busy || text.trim() === ''} onClick={post}>

@@ -1,0 +1,49 @@
+import { afterEach, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { cleanup, render } from 'vitest-browser-react';
+import { useEffect } from 'react';
+import { setupTheme } from '../../core/theme/setup-theme';
+import { Navigator, useNavigator, type NavigatorApi } from './navigator';
+
+let navigator!: NavigatorApi;
+
+function Home() {
+  const api = useNavigator();
+  useEffect(() => {
+    navigator = api;
+  }, [api]);
+  return <p>Home</p>;
+}
+
+const toasts = () => [...document.querySelectorAll('ion-toast')];
+
+afterEach(async () => {
+  await cleanup();
+  toasts().forEach((toast) => toast.remove());
+});
+
+async function openNavigator() {
+  setupTheme();
+  await page.viewport(400, 800);
+  return render(<Navigator home={<Home />} />);
+}
+
+it('shows one snack at a time at the bottom, the newest one, for 4 s unless told otherwise', async () => {
+  await openNavigator();
+  navigator.snack('First');
+  await expect.element(page.getByText('First')).toBeVisible();
+  expect(toasts()[0]).toMatchObject({ message: 'First', duration: 4000, position: 'bottom' });
+
+  navigator.snack('Second', 1500);
+  await expect.element(page.getByText('Second')).toBeVisible();
+  await expect.poll(() => toasts().map((toast) => toast.message)).toEqual(['Second']);
+  expect(toasts()[0]?.duration).toBe(1500);
+});
+
+it('takes its snack away with it when it is removed', async () => {
+  const screen = await openNavigator();
+  navigator.snack('Going');
+  await expect.element(page.getByText('Going')).toBeVisible();
+  await screen.unmount();
+  await expect.poll(toasts).toEqual([]);
+});
