@@ -18,6 +18,10 @@ export default defineConfig(({ mode }) => {
       __APP_BUILD_NUMBER__: JSON.stringify(env.QUIETRA_BUILD_NUMBER || '3'),
     },
     plugins: [react()],
+    // Found up front, so browser tests never see the dependency cache rebuilt (and React loaded twice) mid-run.
+    optimizeDeps: {
+      include: ['@ionic/core/components', '@ionic/core/components/ion-toast.js', '@ionic/core/components/ion-toggle.js'],
+    },
     build: {
       target: 'es2022',
       rolldownOptions: {
