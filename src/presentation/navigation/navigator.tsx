@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { BACK_PRIORITY, useBackAction } from './back-handler';
 import { DialogLayer, type DialogRequest } from './dialog-layer';
 import './navigator.css';
@@ -37,14 +37,17 @@ interface StackedPage {
 type SnackModule = typeof import('./snack-toast');
 
 export const SNACK_DURATION_MS = 4000;
+const SNACK_WARM_UP_MS = 300;
 
 /** The page stack of the app, with its dialogs and snack messages. */
 export function Navigator({ home }: { home: ReactNode }) {
   const [pages, setPages] = useState<readonly StackedPage[]>([]);
   const [dialogs, setDialogs] = useState<readonly DialogRequest[]>([]);
   const nextId = useRef(1);
-  // Loaded with the first message, so that the toast's code is not part of the start-up bundle.
+  // Kept out of the start-up bundle, and fetched soon after the first screen so that the first
+  // message does not wait for it.
   const snacks = useRef<Promise<SnackModule> | null>(null);
+  const loadSnacks = useCallback(() => (snacks.current ??= import('./snack-toast')), []);
 
   const api = useMemo<NavigatorApi>(
     () => ({
@@ -60,15 +63,20 @@ export function Navigator({ home }: { home: ReactNode }) {
           setDialogs((current) => [...current, { id, content: builder(close), close: () => close() }]);
         }),
       snack: (message, durationMs = SNACK_DURATION_MS) => {
-        snacks.current ??= import('./snack-toast');
-        void snacks.current.then((module) => module.showSnack(message, durationMs));
+        void loadSnacks().then((module) => module.showSnack(message, durationMs));
       },
     }),
-    [],
+    [loadSnacks],
   );
 
   useBackAction(pages.length > 0, BACK_PRIORITY.pageStack, () => api.pop());
-  useEffect(() => () => void snacks.current?.then((module) => module.removeSnack()), []);
+  useEffect(() => {
+    const warmUp = setTimeout(loadSnacks, SNACK_WARM_UP_MS);
+    return () => {
+      clearTimeout(warmUp);
+      void snacks.current?.then((module) => module.removeSnack());
+    };
+  }, [loadSnacks]);
 
   return (
     <NavigatorContext.Provider value={api}>
