@@ -3,7 +3,7 @@ import { QuietraApp } from './app';
 import { ProviderContainer, overrideWithValue } from './core/state';
 import { setupTheme } from './core/theme/setup-theme';
 import { QuietraPlatformApi } from './data/datasources/quietra-platform-api';
-import { installBrowserBackAction } from './platform/back-action';
+import { installBackAction } from './platform/back-action';
 import { readPackageInfo } from './platform/package-info';
 import { PreferencesStore } from './platform/preferences-store';
 import { isDevice } from './platform/runtime';
@@ -26,7 +26,7 @@ async function main(): Promise<void> {
     const { startSimulatedDevice } = await import('./platform/web-device/start');
     startSimulatedDevice();
   }
-  installBrowserBackAction();
+  installBackAction();
   const platformApi = new QuietraPlatformApi();
   // All three at once; their results are used only when every one has completed.
   const results = await Promise.allSettled([

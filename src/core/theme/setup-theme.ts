@@ -11,7 +11,7 @@ import '@fontsource/roboto/latin-900.css';
 import { AppTheme } from './app-theme';
 import './app-theme.css';
 
-/** The app's theme everywhere, and the back chain in browsers too (the history's back step). */
+/** The app's theme everywhere; the back action is the app's own (src/platform/back-action.ts). */
 export function setupTheme(): void {
-  setupIonicReact({ mode: AppTheme.dark.mode, hardwareBackButton: true });
+  setupIonicReact({ mode: AppTheme.dark.mode, hardwareBackButton: false });
 }
