@@ -4,7 +4,8 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { propertyParameters, propertyTimeoutMs } from '../../../test-support/property-runs';
-import { BrioFixClient, type BrioFixDraft, type HttpClient } from './brio-fix-client';
+import { localHttpClient } from '../../../test-support/local-http-client';
+import { BrioFixClient, type BrioFixDraft } from './brio-fix-client';
 
 const HOST = 'reports.quietra.test';
 const TOKEN = '0123456789abcdef01234567';
@@ -38,15 +39,6 @@ beforeAll(async () => {
   port = (server.address() as AddressInfo).port;
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
-
-/** Sends the request as the client built it to the local server, only the address changed. */
-const httpClient: HttpClient = async (request) =>
-  fetch(request.url.replace(`https://${HOST}`, `http://127.0.0.1:${port}`), {
-    method: request.method,
-    headers: request.headers,
-    body: await request.arrayBuffer(),
-    signal: request.signal,
-  });
 
 /** Parts in the order they arrive; a text part not marked UTF-8 is read as Latin-1, so a missing mark shows. */
 function parseParts(headers: IncomingHttpHeaders, body: Buffer): Promise<ParsedPart[]> {
@@ -143,7 +135,7 @@ test(
     await fc.assert(
       fc.asyncProperty(report, async ({ version, draft }) => {
         received.length = 0;
-        const client = new BrioFixClient(version, { httpClient, serverHost: HOST, accessToken: TOKEN });
+        const client = new BrioFixClient(version, { httpClient: localHttpClient(HOST, port), serverHost: HOST, accessToken: TOKEN });
         expect(await client.submit(draft)).toEqual({ error: null, ok: true, queued: false });
 
         expect(received).toHaveLength(1);

@@ -2,6 +2,7 @@ import busboy from 'busboy';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { localHttpClient } from '../../../test-support/local-http-client';
 import { BrioFixClient, type BrioFixDraft, type HttpClient } from './brio-fix-client';
 
 const HOST = 'reports.quietra.test';
@@ -73,14 +74,7 @@ describe('the report request on the wire', () => {
     servers.push(server);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as AddressInfo).port;
-    const httpClient: HttpClient = async (request) =>
-      fetch(request.url.replace(`https://${HOST}`, `http://127.0.0.1:${port}`), {
-        method: request.method,
-        headers: request.headers,
-        body: await request.arrayBuffer(),
-        signal: request.signal,
-      });
-    return { client: new BrioFixClient('1.0.2', { httpClient, serverHost: HOST, accessToken: TOKEN }), received };
+    return { client: new BrioFixClient('1.0.2', { httpClient: localHttpClient(HOST, port), serverHost: HOST, accessToken: TOKEN }), received };
   }
 
   test('six text parts in order, the screenshot last, token header and exact length', async () => {
