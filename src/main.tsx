@@ -7,6 +7,7 @@ import { installBackAction } from './platform/back-action';
 import { readPackageInfo } from './platform/package-info';
 import { PreferencesStore } from './platform/preferences-store';
 import { isDevice } from './platform/runtime';
+import { startSimulatedDevice } from './platform/web-device/start';
 import {
   appInfoProvider,
   pendingShortcutActionProvider,
@@ -21,11 +22,8 @@ function startUpError(results: readonly PromiseSettledResult<unknown>[]): Aggreg
 
 async function main(): Promise<void> {
   setupTheme();
-  if (!isDevice()) {
-    // The simulated native side must answer before the first channel call.
-    const { startSimulatedDevice } = await import('./platform/web-device/start');
-    startSimulatedDevice();
-  }
+  // The simulated native side must answer before the first channel call.
+  if (!isDevice()) startSimulatedDevice();
   installBackAction();
   const platformApi = new QuietraPlatformApi();
   // All three at once; their results are used only when every one has completed.

@@ -1,6 +1,7 @@
 import { Preferences } from '@capacitor/preferences';
+import { isDevice } from './runtime';
 
-/** Where the store keeps its values: Capacitor Preferences on both device and browser. */
+/** Where the store keeps its values: Capacitor Preferences on a device, localStorage in a browser. */
 export interface PreferencesBackend {
   keys(): Promise<string[]>;
   get(key: string): Promise<string | null>;
@@ -15,6 +16,23 @@ const capacitorBackend: PreferencesBackend = {
   remove: (key) => Preferences.remove({ key }),
 };
 
+/** Capacitor's own web form keeps each value under this prefix; the browser backend keeps its keys. */
+const WEB_PREFIX = 'CapacitorStorage.';
+
+// Read directly rather than through Capacitor's web plugin, which first fetches its code.
+const webStorageBackend: PreferencesBackend = {
+  keys: async () =>
+    Object.keys(localStorage)
+      .filter((key) => key.startsWith(WEB_PREFIX))
+      .map((key) => key.slice(WEB_PREFIX.length)),
+  get: async (key) => localStorage.getItem(WEB_PREFIX + key),
+  set: async (key, value) => localStorage.setItem(WEB_PREFIX + key, value),
+  remove: async (key) => localStorage.removeItem(WEB_PREFIX + key),
+};
+
+/** The backend of this platform, before anything wraps it. */
+export const platformPreferencesBackend = (): PreferencesBackend => (isDevice() ? capacitorBackend : webStorageBackend);
+
 let backendOverride: PreferencesBackend | undefined;
 
 /** The simulated device wraps the backend to inject write failures and delays. */
@@ -22,8 +40,6 @@ export function setPreferencesBackend(backend: PreferencesBackend | undefined): 
   backendOverride = backend;
   loaded = undefined;
 }
-
-export const capacitorPreferencesBackend = capacitorBackend;
 
 type Stored = number | boolean | string | null | object;
 
@@ -53,7 +69,7 @@ export class PreferencesStore {
 
   /** The app's one store; later calls give the same store. */
   static load(): Promise<PreferencesStore> {
-    loaded ??= PreferencesStore.open(backendOverride ?? capacitorBackend).catch((error: unknown) => {
+    loaded ??= PreferencesStore.open(backendOverride ?? platformPreferencesBackend()).catch((error: unknown) => {
       loaded = undefined;
       throw error;
     });

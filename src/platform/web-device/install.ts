@@ -1,7 +1,7 @@
 import { BROWSER_RESUME_EVENT } from '../app-lifecycle';
 import { setBrowserOpenHook } from '../file-opener';
 import { MethodChannel, setBrowserTransport } from '../method-channel';
-import { capacitorPreferencesBackend, setPreferencesBackend, type PreferencesBackend } from '../preferences-store';
+import { platformPreferencesBackend, setPreferencesBackend, type PreferencesBackend } from '../preferences-store';
 import { setBrowserLaunchHook } from '../url-launcher';
 import type { DeviceState } from './device-state';
 import { PLATFORM_CHANNEL, SimulatedDevice, type ChannelCall, type OpenedExternally } from './simulated-device';
@@ -63,7 +63,7 @@ const refusedBy = (device: SimulatedDevice, key: string): boolean => device.fail
 export function installSimulatedDevice(): SimulatedDevice {
   const device = new SimulatedDevice(window.localStorage, () => window.dispatchEvent(new Event(BROWSER_RESUME_EVENT)));
   setBrowserTransport(device);
-  setPreferencesBackend(preferencesThrough(device, capacitorPreferencesBackend));
+  setPreferencesBackend(preferencesThrough(device, platformPreferencesBackend()));
   setBrowserLaunchHook((url) => {
     if (refusedBy(device, SERVICE_KEYS.openUrl)) return false;
     device.recordOpened({ kind: 'url', target: url });

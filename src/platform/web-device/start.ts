@@ -1,8 +1,12 @@
-import { mountDevicePanel } from './device-panel';
 import { installSimulatedDevice } from './install';
 
-/** Brings up the simulated device, and its panel unless the address says `?panel=0`. */
+/**
+ * Brings up the simulated device at once, so the app's first channel calls wait for nothing,
+ * and its panel a little later unless the address says `?panel=0`.
+ */
 export function startSimulatedDevice(): void {
   const device = installSimulatedDevice();
-  if (new URL(window.location.href).searchParams.get('panel') !== '0') mountDevicePanel(device);
+  if (new URL(window.location.href).searchParams.get('panel') !== '0') {
+    void import('./device-panel').then(({ mountDevicePanel }) => mountDevicePanel(device));
+  }
 }
