@@ -1,13 +1,39 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 
 const packageJson = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 // Ionic's packages do not declare themselves free of side effects, so without this every
 // Ionic component would be bundled; CSS files keep theirs.
 const ionicModule = /node_modules[\\/]@ionic[\\/](react[\\/]dist|core[\\/]components)[\\/].*\.js$/;
+
+/**
+ * The first screen's text waits for its web fonts; listed in the page, they arrive alongside the
+ * code instead of only after the first layout asks for them.
+ */
+function preloadFonts(): Plugin {
+  let base = '/';
+  return {
+    name: 'quietra-preload-fonts',
+    apply: 'build',
+    configResolved: (config) => {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, { bundle }) =>
+        Object.values(bundle ?? {})
+          .filter((file) => file.type === 'asset' && file.fileName.endsWith('.woff2'))
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: base + file.fileName, crossorigin: '' },
+            injectTo: 'head',
+          })),
+    },
+  };
+}
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'QUIETRA_');
@@ -17,7 +43,7 @@ export default defineConfig(({ mode }) => {
       __APP_VERSION__: JSON.stringify(packageJson.version),
       __APP_BUILD_NUMBER__: JSON.stringify(env.QUIETRA_BUILD_NUMBER || '3'),
     },
-    plugins: [react()],
+    plugins: [react(), preloadFonts()],
     // Found up front, so browser tests never see the dependency cache rebuilt (and React loaded twice) mid-run.
     optimizeDeps: {
       include: ['@ionic/core/components', '@ionic/core/components/ion-toast.js', '@ionic/core/components/ion-toggle.js'],

@@ -5,6 +5,7 @@ import { AsyncValue, ProviderScope, useContainer, useWatch, type ProviderContain
 import { AppTheme } from './core/theme/app-theme';
 import { QuietraPermissionStatus } from './domain/entities/quietra-permission-status';
 import { onResume } from './platform/app-lifecycle';
+import { afterNextFrame } from './presentation/navigation/after-next-frame';
 import { Navigator } from './presentation/navigation/navigator';
 import { pendingShortcutActionProvider, platformApiProvider } from './presentation/providers/core-providers';
 import { permissionControllerProvider } from './presentation/providers/permission-controller';
@@ -29,11 +30,6 @@ const SHORTCUT_ACTIONS: ReadonlyMap<string, (silence: SilenceController) => Prom
 
 /** What the gate shows when the first permission check failed. */
 const NOTHING_GRANTED = new QuietraPermissionStatus(false, false);
-
-/** Runs `action` once the frame now being rendered has been drawn. */
-function afterNextFrame(action: () => void): void {
-  requestAnimationFrame(() => setTimeout(action, 0));
-}
 
 /**
  * The one place that decides the top-level screen: splash, booting, permissions or home. It also

@@ -13,6 +13,8 @@ import {
   pendingShortcutActionProvider,
   preferencesProvider,
 } from './presentation/providers/core-providers';
+import { permissionControllerProvider } from './presentation/providers/permission-controller';
+import { silenceControllerProvider } from './presentation/providers/silence-controller';
 
 /** One error that carries every failure of the start-up operations. */
 function startUpError(results: readonly PromiseSettledResult<unknown>[]): AggregateError {
@@ -43,6 +45,10 @@ async function main(): Promise<void> {
       overrideWithValue(pendingShortcutActionProvider, pendingAction.value),
     ],
   });
+  // Started here rather than at the root's first rendering, which comes a task later: the first
+  // permission check is then under way, and often answered, before anything is drawn.
+  container.read(permissionControllerProvider);
+  container.read(silenceControllerProvider);
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
   createRoot(root).render(<QuietraApp container={container} />);

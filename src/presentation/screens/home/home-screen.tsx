@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect } from 'react';
 import type { SilenceDurationOption } from '../../../core/constants/silence-durations';
 import { useContainer, useNotifier, useWatch } from '../../../core/state';
+import { afterNextFrame } from '../../navigation/after-next-frame';
 import type { PageRoute } from '../../navigation/navigator';
 import { useScreenContext, type ScreenContext } from '../../navigation/screen-context';
 import { appInfoProvider } from '../../providers/core-providers';
@@ -87,12 +88,13 @@ export function HomeScreen() {
   const onChangelog = useCallback(() => void pushPage(context, changelogRoute), [context]);
 
   // The quiet launch check, once the first frame is on screen; not if the screen went before that.
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      if (context.mounted) void checkAndPromptUpdate(context, readBuildNumber(), true);
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [context, readBuildNumber]);
+  useEffect(
+    () =>
+      afterNextFrame(() => {
+        if (context.mounted) void checkAndPromptUpdate(context, readBuildNumber(), true);
+      }),
+    [context, readBuildNumber],
+  );
 
   const view = silence.status === 'data' ? silence.value : null;
   return (
