@@ -1,4 +1,13 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import { createPortal, flushSync } from 'react-dom';
 import { useContainer, useWatch } from '../../../core/state';
 import { onResume } from '../../../platform/app-lifecycle';
@@ -7,7 +16,7 @@ import { capturePng } from '../../../platform/screen-capture';
 import { absentIfMistyped } from '../../providers/stored-flag';
 import { MaterialIcon } from '../material-icon';
 import { brioFixArmedProvider } from './brio-fix-armed';
-import { brioFixClientProvider } from './brio-fix-client';
+import { brioFixClientProvider, type BrioFixClient } from './brio-fix-client';
 import {
   bubbleFits,
   clampBubblePosition,
@@ -72,22 +81,23 @@ interface DragTrack {
   last: Point | null;
 }
 
+/** Where the reporter draws, and what its screenshot shows. */
+interface LayerHost {
+  readonly parent: HTMLElement;
+  readonly captureRoot: HTMLElement;
+}
+
 /**
  * Wraps the app. In reporter mode a draggable bug bubble floats above it; a tap takes a screenshot
  * of the app (never of the bubble or the form) and opens the report form. Every return to the
- * foreground starts a delivery pass of queued reports.
+ * foreground starts a delivery pass of queued reports. With reporter mode off it is only a wrapper.
  */
 export function BrioFixOverlay({ children }: { children?: ReactNode }) {
   const container = useContainer();
   const armed = useWatch(brioFixArmedProvider);
   const [boundary, setBoundary] = useState<HTMLDivElement | null>(null);
-  const [layer, setLayer] = useState<HTMLDivElement | null>(null);
-  const area = useElementSize(layer);
   const [position, setPosition] = useState<Point | null>(null);
-  const [formOpen, setFormOpen] = useState(false);
-  const [shot, setShot] = useState<Uint8Array | null>(null);
   const alive = useAlive();
-  const drag = useRef<DragTrack | null>(null);
 
   const client = useCallback(() => container.read(brioFixClientProvider), [container]);
 
@@ -104,10 +114,45 @@ export function BrioFixOverlay({ children }: { children?: ReactNode }) {
     if (armed) void loadForm();
   }, [armed]);
 
-  // The screenshot shows the whole Ionic app when the content sits inside one, so that toasts and
-  // popovers (which Ionic attaches to ion-app) are in it; otherwise the wrapped content alone.
-  const appRoot = boundary?.closest<HTMLElement>('ion-app') ?? null;
-  const captureRoot = appRoot ?? boundary;
+  return (
+    <>
+      <div ref={setBoundary} className="q-briofix-boundary">
+        {children}
+      </div>
+      {armed && boundary && <ReporterLayer boundary={boundary} position={position} onMoved={setPosition} client={client} />}
+    </>
+  );
+}
+
+/**
+ * Outside ion-app, so that the screenshot of it (which takes in the toasts and popovers Ionic
+ * attaches there) leaves the bubble and the form out; without one, beside the content.
+ */
+function layerHost(boundary: HTMLElement): LayerHost | null {
+  const appRoot = boundary.closest<HTMLElement>('ion-app');
+  const parent = appRoot?.parentElement ?? boundary.parentElement;
+  return parent ? { parent, captureRoot: appRoot ?? boundary } : null;
+}
+
+interface ReporterLayerProps {
+  /** The wrapper around the app's content. */
+  readonly boundary: HTMLElement;
+  /** The saved or dragged place; null for the default one. */
+  readonly position: Point | null;
+  readonly onMoved: (position: Point) => void;
+  readonly client: () => BrioFixClient;
+}
+
+function ReporterLayer({ boundary, position, onMoved, client }: ReporterLayerProps) {
+  const [layer, setLayer] = useState<HTMLDivElement | null>(null);
+  const area = useElementSize(layer);
+  const [formOpen, setFormOpen] = useState(false);
+  const [shot, setShot] = useState<Uint8Array | null>(null);
+  const alive = useAlive();
+  const drag = useRef<DragTrack | null>(null);
+
+  const host = layerHost(boundary);
+
   const bubbleAt = bubbleFits(area) ? clampBubblePosition(position ?? defaultBubblePosition(area), area) : null;
 
   const pointInArea = (event: PointerEvent): Point => {
@@ -116,7 +161,7 @@ export function BrioFixOverlay({ children }: { children?: ReactNode }) {
   };
 
   const openForm = async () => {
-    const bytes = captureRoot ? await capturePng(captureRoot, capturePixelRatio()) : null;
+    const bytes = host ? await capturePng(host.captureRoot, capturePixelRatio()) : null;
     if (!alive.current) return;
     // Drawn before the pass starts, so the form shows the queue as it was on opening.
     flushSync(() => {
@@ -149,7 +194,7 @@ export function BrioFixOverlay({ children }: { children?: ReactNode }) {
       track.grab = { x: track.start.x - bubbleAt.x, y: track.start.y - bubbleAt.y };
     }
     track.last = clampBubblePosition({ x: finger.x - track.grab.x, y: finger.y - track.grab.y }, area);
-    setPosition(track.last);
+    onMoved(track.last);
   };
 
   const endTouch = (event: PointerEvent<HTMLButtonElement>, tapped: boolean) => {
@@ -160,9 +205,10 @@ export function BrioFixOverlay({ children }: { children?: ReactNode }) {
     else if (tapped) void openForm();
   };
 
-  const layerContent = (
+  if (!host) return null;
+  return createPortal(
     <div ref={setLayer} className="q-briofix-layer">
-      {armed && !formOpen && bubbleAt && (
+      {!formOpen && bubbleAt && (
         <button
           type="button"
           className="q-briofix-bubble"
@@ -185,16 +231,7 @@ export function BrioFixOverlay({ children }: { children?: ReactNode }) {
           <BrioFixForm screenshot={shot} queuedCount={client().queue.length} onClose={closeForm} />
         </Suspense>
       )}
-    </div>
-  );
-
-  return (
-    <>
-      <div ref={setBoundary} className="q-briofix-boundary">
-        {children}
-      </div>
-      {/* Outside ion-app, so that the screenshot of it leaves the bubble and the form out. */}
-      {appRoot?.parentElement ? createPortal(layerContent, appRoot.parentElement) : layerContent}
-    </>
+    </div>,
+    host.parent,
   );
 }
