@@ -3,10 +3,12 @@ import {
   Suspense,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type PointerEvent,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { createPortal, flushSync } from 'react-dom';
 import { useContainer, useWatch } from '../../../core/state';
@@ -81,12 +83,6 @@ interface DragTrack {
   last: Point | null;
 }
 
-/** Where the reporter draws, and what its screenshot shows. */
-interface LayerHost {
-  readonly parent: HTMLElement;
-  readonly captureRoot: HTMLElement;
-}
-
 /**
  * Wraps the app. In reporter mode a draggable bug bubble floats above it; a tap takes a screenshot
  * of the app (never of the bubble or the form) and opens the report form. Every return to the
@@ -95,7 +91,9 @@ interface LayerHost {
 export function BrioFixOverlay({ children }: { children?: ReactNode }) {
   const container = useContainer();
   const armed = useWatch(brioFixArmedProvider);
-  const [boundary, setBoundary] = useState<HTMLDivElement | null>(null);
+  // A ref, not state: a state change while the first frame commits would re-render at once and pull
+  // every effect of the app ahead of that frame.
+  const boundary = useRef<HTMLDivElement>(null);
   const [position, setPosition] = useState<Point | null>(null);
   const alive = useAlive();
 
@@ -116,27 +114,17 @@ export function BrioFixOverlay({ children }: { children?: ReactNode }) {
 
   return (
     <>
-      <div ref={setBoundary} className="q-briofix-boundary">
+      <div ref={boundary} className="q-briofix-boundary">
         {children}
       </div>
-      {armed && boundary && <ReporterLayer boundary={boundary} position={position} onMoved={setPosition} client={client} />}
+      {armed && <ReporterLayer boundary={boundary} position={position} onMoved={setPosition} client={client} />}
     </>
   );
 }
 
-/**
- * Outside ion-app, so that the screenshot of it (which takes in the toasts and popovers Ionic
- * attaches there) leaves the bubble and the form out; without one, beside the content.
- */
-function layerHost(boundary: HTMLElement): LayerHost | null {
-  const appRoot = boundary.closest<HTMLElement>('ion-app');
-  const parent = appRoot?.parentElement ?? boundary.parentElement;
-  return parent ? { parent, captureRoot: appRoot ?? boundary } : null;
-}
-
 interface ReporterLayerProps {
   /** The wrapper around the app's content. */
-  readonly boundary: HTMLElement;
+  readonly boundary: RefObject<HTMLDivElement | null>;
   /** The saved or dragged place; null for the default one. */
   readonly position: Point | null;
   readonly onMoved: (position: Point) => void;
@@ -151,7 +139,19 @@ function ReporterLayer({ boundary, position, onMoved, client }: ReporterLayerPro
   const alive = useAlive();
   const drag = useRef<DragTrack | null>(null);
 
-  const host = layerHost(boundary);
+  const [host] = useState(() => document.createElement('div'));
+  const captureRoot = useRef<HTMLElement | null>(null);
+
+  // Drawn outside ion-app, so that the screenshot of it (which takes in the toasts and popovers
+  // Ionic attaches there) leaves the bubble and the form out; without one, beside the content.
+  useLayoutEffect(() => {
+    const wrapper = boundary.current;
+    if (!wrapper) return;
+    const appRoot = wrapper.closest<HTMLElement>('ion-app');
+    captureRoot.current = appRoot ?? wrapper;
+    (appRoot?.parentElement ?? wrapper.parentElement)?.append(host);
+    return () => host.remove();
+  }, [boundary, host]);
 
   const bubbleAt = bubbleFits(area) ? clampBubblePosition(position ?? defaultBubblePosition(area), area) : null;
 
@@ -161,7 +161,7 @@ function ReporterLayer({ boundary, position, onMoved, client }: ReporterLayerPro
   };
 
   const openForm = async () => {
-    const bytes = host ? await capturePng(host.captureRoot, capturePixelRatio()) : null;
+    const bytes = captureRoot.current ? await capturePng(captureRoot.current, capturePixelRatio()) : null;
     if (!alive.current) return;
     // Drawn before the pass starts, so the form shows the queue as it was on opening.
     flushSync(() => {
@@ -205,7 +205,6 @@ function ReporterLayer({ boundary, position, onMoved, client }: ReporterLayerPro
     else if (tapped) void openForm();
   };
 
-  if (!host) return null;
   return createPortal(
     <div ref={setLayer} className="q-briofix-layer">
       {!formOpen && bubbleAt && (
@@ -232,6 +231,6 @@ function ReporterLayer({ boundary, position, onMoved, client }: ReporterLayerPro
         </Suspense>
       )}
     </div>,
-    host.parent,
+    host,
   );
 }
