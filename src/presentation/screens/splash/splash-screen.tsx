@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { QuietraBellIcon } from '../../widgets/quietra-bell-icon';
 import { SPLASH_DURATION_MS, splashOpacity } from './splash-animation';
 import './splash-screen.css';
@@ -11,7 +11,8 @@ export function SplashScreen({ onFinished }: { onFinished: () => void }) {
     finished.current = onFinished;
   });
 
-  useEffect(() => {
+  // The clock starts as the splash is committed, so that its very first frame already has its step.
+  useLayoutEffect(() => {
     const start = performance.now();
     let frame = 0;
     // The opacity is written straight to the element: one frame must not cost a React render.
