@@ -57,6 +57,21 @@ test('a start-up shortcut skips the splash and runs once, after the first frame 
   expect(await countCalls(page, 'enableSilentMode')).toBe(1);
 });
 
+test('a shortcut launch whose first check is answered at once draws the home screen first, never the booting screen', async ({ page }) => {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { firstScreens: string[] }).firstScreens = seen;
+    new MutationObserver(() => {
+      const screen = document.querySelector('[data-testid="booting-screen"], .q-home');
+      const name = screen?.matches('.q-home') ? 'home' : screen ? 'booting' : null;
+      if (name && seen.at(-1) !== name) seen.push(name);
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await openApp(page, { query: 'shortcut=none' });
+  await expect(homeScreen(page)).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { firstScreens: string[] }).firstScreens)).toEqual(['home']);
+});
+
 test('a start-up shortcut waits while access is missing, and runs once the grant comes back with the app', async ({ page }) => {
   await openApp(page, { device: { notificationPolicyAccess: false, exactAlarm: false }, query: 'shortcut=silence_15m' });
   await expect(permissionScreen(page)).toBeVisible();
