@@ -46,7 +46,15 @@ export default defineConfig(({ mode }) => {
     plugins: [react(), preloadFonts()],
     // Found up front, so browser tests never see the dependency cache rebuilt (and React loaded twice) mid-run.
     optimizeDeps: {
-      include: ['@ionic/core/components', '@ionic/core/components/ion-toast.js', '@ionic/core/components/ion-toggle.js'],
+      include: [
+        '@ionic/core/components',
+        '@ionic/core/components/ion-buttons.js',
+        '@ionic/core/components/ion-header.js',
+        '@ionic/core/components/ion-title.js',
+        '@ionic/core/components/ion-toast.js',
+        '@ionic/core/components/ion-toggle.js',
+        '@ionic/core/components/ion-toolbar.js',
+      ],
     },
     build: {
       target: 'es2022',

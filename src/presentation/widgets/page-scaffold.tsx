@@ -1,25 +1,50 @@
-import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { IonButton } from '@ionic/react';
+import type { DetailedHTMLProps, HTMLAttributes, ReactNode } from 'react';
 import { useNavigator } from '../navigation/navigator';
 import { MaterialIcon } from './material-icon';
 import './page-scaffold.css';
+
+// Ionic's app bar parts used directly, so that their code comes with the pages that show them
+// instead of joining the start-up bundle with the wrappers of the first screen.
+defineHeader();
+defineToolbar();
+defineButtons();
+defineTitle();
+
+type IonicElementProps = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement>;
+
+declare module 'react' {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-header': IonicElementProps;
+      'ion-toolbar': IonicElementProps;
+      'ion-buttons': IonicElementProps;
+      'ion-title': IonicElementProps;
+    }
+  }
+}
 
 /** The top bar of a pushed page: a back arrow that returns, and the page's title. */
 export function PageAppBar({ title }: { title: string }) {
   const navigator = useNavigator();
   return (
-    <IonHeader className="q-page-app-bar">
-      <IonToolbar>
-        <IonButtons slot="start">
+    <ion-header className="q-page-app-bar">
+      <ion-toolbar>
+        <ion-buttons slot="start">
           <IonButton className="q-page-back" aria-label="Back" onClick={() => navigator.pop()}>
             <MaterialIcon name="arrowBackRounded" />
           </IonButton>
-        </IonButtons>
-        <IonTitle role="heading" aria-level={1}>
+        </ion-buttons>
+        <ion-title role="heading" aria-level={1}>
           {title}
-        </IonTitle>
-      </IonToolbar>
-    </IonHeader>
+        </ion-title>
+      </ion-toolbar>
+    </ion-header>
   );
 }
 
