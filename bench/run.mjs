@@ -1,6 +1,6 @@
 // npm run bench: builds the app and its baselines, serves them, measures in one Chromium and
-// prints the table. BENCH_PAIRS, BENCH_TICKS and BENCH_ONLY (comma-separated figure names)
-// shorten a run while working on one figure.
+// prints the table. BENCH_PAIRS, BENCH_STARTUP_PAIRS, BENCH_TICKS and BENCH_ONLY (comma-separated
+// figure names) shorten a run while working on one figure.
 import { availableParallelism } from 'node:os';
 import { buildPages } from './build.mjs';
 import { launchBrowser } from './browser.mjs';
@@ -13,13 +13,15 @@ import { serveDirectory } from './serve.mjs';
 
 const settings = {
   pairs: Math.max(1, Number(process.env.BENCH_PAIRS ?? 7)),
+  // Cold loads vary the most from one to the next and cost about a second a round.
+  startupPairs: Math.max(1, Number(process.env.BENCH_STARTUP_PAIRS ?? 21)),
   ticks: Math.max(1, Number(process.env.BENCH_TICKS ?? 120)),
 };
 const only = process.env.BENCH_ONLY?.split(',').map((name) => name.trim());
 
 // Timed figures first, each alone; the heap figures do not care what else runs.
 const figures = [
-  ['startup', (browser, servers, dirs) => measureStartup(browser, servers, dirs, settings)],
+  ['startup', (browser, servers, dirs) => measureStartup(browser, servers, dirs, { pairs: settings.startupPairs })],
   ['tick', (browser, servers) => measureTick(browser, servers, settings)],
   ['memory', (browser, servers) => measureMemory(browser, servers, settings)],
   ['download', (browser, servers) => measureDownload(browser, servers, settings)],
