@@ -31,3 +31,17 @@ export async function alternatePairs(pairs, a, b) {
   }
   return kept;
 }
+
+/**
+ * Makes table rows from kept `[app, baseline]` pairs of sample records: `row(figure, key, extra)`
+ * summarises `record[key]` on both sides; `extra` adds or overrides fields (limits, a blank ratio).
+ */
+export function pairedRows(kept, unit, baselineName) {
+  return (figure, key, extra = {}) => ({
+    figure,
+    unit,
+    baselineName,
+    ...summarisePairs(kept.map(([app, baseline]) => [app[key], baseline[key]])),
+    ...extra,
+  });
+}

@@ -9,7 +9,7 @@ import { stat } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { TARGETS, addProbe, heapAfterGc, newContext, readyTime, routeManifest } from '../browser.mjs';
 import { BUILD } from '../paths.mjs';
-import { alternatePairs, summarisePairs } from '../stats.mjs';
+import { alternatePairs, pairedRows } from '../stats.mjs';
 
 const MB = 1024 * 1024;
 const PACKAGE_BYTES = 64 * MB;
@@ -163,13 +163,7 @@ export async function measureDownload(browser, servers, { pairs }) {
     () => appDownload(browser, servers.app),
     () => bareDownload(browser, servers.html),
   );
-  const row = (figure, key, extra = {}) => ({
-    figure,
-    unit: 'MB',
-    baselineName: 'bare streamed write',
-    ...summarisePairs(kept.map(([app, bare]) => [app[key], bare[key]])),
-    ...extra,
-  });
+  const row = pairedRows(kept, 'MB', 'bare streamed write');
   return {
     rows: [
       // Chromium's fetch reads ahead of a reader that waits for its file writes, into the engine's

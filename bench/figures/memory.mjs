@@ -2,7 +2,7 @@
 // Functions handed to page.evaluate run in the page.
 /* global window */
 import { NO_UPDATE, TARGETS, addProbe, heapAfterGc, newContext, readyTime, routeManifest, seedSilence } from '../browser.mjs';
-import { summarisePairs } from '../stats.mjs';
+import { pairedRows } from '../stats.mjs';
 
 const START = Date.UTC(2025, 0, 15, 9, 0, 0);
 const HOUR_MS = 3_600_000;
@@ -54,13 +54,7 @@ export async function measureMemory(browser, servers, { pairs }) {
     ),
   );
   const kept = runs.slice(1);
-  const row = (figure, key, extra = {}) => ({
-    figure,
-    unit: 'MB',
-    baselineName: 'bare React',
-    ...summarisePairs(kept.map(([app, react]) => [app[key], react[key]])),
-    ...extra,
-  });
+  const row = pairedRows(kept, 'MB', 'bare React');
   return {
     rows: [
       row('memory: heap after 60 ticks', 'after60'),

@@ -1,7 +1,7 @@
 // Tick: main-thread time per one-second tick, on real time. Playwright's clock would run every
 // tick inside a DevTools command, whose own cost is of the order of the bare page's whole tick.
 import { NO_UPDATE, TARGETS, addProbe, mainThreadMetrics, newContext, readyTime, routeManifest, seedSilence, textKeepsChanging } from '../browser.mjs';
-import { summarisePairs } from '../stats.mjs';
+import { pairedRows } from '../stats.mjs';
 
 const SETTLE_MS = 3000;
 const HOUR_MS = 3_600_000;
@@ -53,12 +53,7 @@ export async function measureTick(browser, servers, { pairs, ticks }) {
     if (failed) throw failed.reason;
     const measured = await Promise.all(pages.map((pair) => Promise.all(pair.map((page) => page.measure(ticks)))));
     const kept = measured.slice(1);
-    const row = (figure, key) => ({
-      figure,
-      unit: 'ms/tick',
-      baselineName: 'bare React',
-      ...summarisePairs(kept.map(([app, react]) => [app[key], react[key]])),
-    });
+    const row = pairedRows(kept, 'ms/tick', 'bare React');
     return {
       rows: [
         { ...row('tick: main-thread time (all tasks)', 'task'), maxRatio: 2 },
