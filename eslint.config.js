@@ -4,7 +4,18 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist', '.e2e-dist*', 'node_modules', 'test-results', 'playwright-report', 'bench/results', 'bench/.build', 'android'] },
+  {
+    ignores: [
+      'dist',
+      '.e2e-dist*',
+      'node_modules',
+      'test-results',
+      'playwright-report',
+      'bench/results',
+      'bench/.build',
+      'android',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -52,7 +52,9 @@ function installProbe(target) {
   };
   const shown = (element) => {
     const box = element.getBoundingClientRect();
-    return box.width > 0 && box.height > 0 && element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+    return (
+      box.width > 0 && box.height > 0 && element.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+    );
   };
   const ready = new Promise((resolve) => {
     if (!target) return;
@@ -71,7 +73,10 @@ export const addProbe = (context, target) => context.addInitScript(installProbe,
 
 async function awaitInPage(page, what, expression) {
   const timeout = new Promise((_, reject) =>
-    setTimeout(() => reject(new Error(`${what} not seen within ${LOAD_TIMEOUT_MS / 1000} s on ${page.url()}`)), LOAD_TIMEOUT_MS),
+    setTimeout(
+      () => reject(new Error(`${what} not seen within ${LOAD_TIMEOUT_MS / 1000} s on ${page.url()}`)),
+      LOAD_TIMEOUT_MS,
+    ),
   );
   return Promise.race([page.evaluate(expression), timeout]);
 }
@@ -135,7 +140,10 @@ export function seedSilence(context, endMillis) {
   return context.addInitScript((end) => {
     localStorage.setItem('CapacitorStorage.quietra_end_time_millis_utc', JSON.stringify(end));
     const device = JSON.parse(localStorage.getItem('quietra.device') ?? '{}');
-    localStorage.setItem('quietra.device', JSON.stringify({ ...device, dnd: true, dndMode: 'total', alarmAtMillisUtc: end }));
+    localStorage.setItem(
+      'quietra.device',
+      JSON.stringify({ ...device, dnd: true, dndMode: 'total', alarmAtMillisUtc: end }),
+    );
   }, endMillis);
 }
 

@@ -29,8 +29,14 @@ function cells(row) {
 export function formatTable(rows) {
   const lines = [['figure', 'app', 'baseline', 'ratio', 'limit'], ...rows.map(cells)];
   const widths = lines[0].map((_, column) => Math.max(...lines.map((line) => String(line[column]).length)));
-  const format = (line) => line.map((cell, column) => String(cell).padEnd(widths[column])).join('  ').trimEnd();
-  return [format(lines[0]), widths.map((width) => '-'.repeat(width)).join('  '), ...lines.slice(1).map(format)].join('\n');
+  const format = (line) =>
+    line
+      .map((cell, column) => String(cell).padEnd(widths[column]))
+      .join('  ')
+      .trimEnd();
+  return [format(lines[0]), widths.map((width) => '-'.repeat(width)).join('  '), ...lines.slice(1).map(format)].join(
+    '\n',
+  );
 }
 
 export async function writeResults(result) {

@@ -33,7 +33,10 @@ const FIGURE_TIMEOUT_MS = 6 * 60_000;
 function withinTimeout(name, work) {
   let timer;
   const timeout = new Promise((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${name} did not finish within ${FIGURE_TIMEOUT_MS / 60_000} min`)), FIGURE_TIMEOUT_MS);
+    timer = setTimeout(
+      () => reject(new Error(`${name} did not finish within ${FIGURE_TIMEOUT_MS / 60_000} min`)),
+      FIGURE_TIMEOUT_MS,
+    );
   });
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
@@ -47,7 +50,10 @@ async function main() {
   const dirs = await buildPages();
   const servers = Object.fromEntries(
     await Promise.all(
-      Object.entries(dirs).map(async ([name, dir]) => [name, await serveDirectory(dir, { [PACKAGE_PATH]: sendPackage })]),
+      Object.entries(dirs).map(async ([name, dir]) => [
+        name,
+        await serveDirectory(dir, { [PACKAGE_PATH]: sendPackage }),
+      ]),
     ),
   );
   const urls = Object.fromEntries(Object.entries(servers).map(([name, server]) => [name, server.url]));

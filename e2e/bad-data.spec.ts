@@ -157,7 +157,9 @@ test.describe('a saved bubble place is clamped into the window, or ignored when 
   for (const { x, y, at } of places) {
     test(`saved as (${x}, ${y})`, async ({ page }) => {
       const errors = collectPageErrors(page);
-      await openHomeSeeded(page, { stored: { quietra_briofix_armed: 'true', quietra_briofix_x: x, quietra_briofix_y: y } });
+      await openHomeSeeded(page, {
+        stored: { quietra_briofix_armed: 'true', quietra_briofix_x: x, quietra_briofix_y: y },
+      });
       await expect(bubble(page)).toBeVisible();
       expect(await bubble(page).boundingBox()).toMatchObject(at);
 

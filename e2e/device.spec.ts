@@ -28,7 +28,15 @@ test.describe('on a wide window', () => {
     await expect(row(page, 'Restore alarm')).toHaveText('none');
     await expect(panel(page).getByLabel('Do Not Disturb access')).toBeChecked();
     await expect(panel(page).getByLabel('Exact alarms')).toBeChecked();
-    for (const action of ['silence_15m', 'silence_30m', 'silence_1h', 'silence_4h', 'restore_sound', 'leave app', 'return to app']) {
+    for (const action of [
+      'silence_15m',
+      'silence_30m',
+      'silence_1h',
+      'silence_4h',
+      'restore_sound',
+      'leave app',
+      'return to app',
+    ]) {
       await expect(panel(page).getByRole('button', { name: action, exact: true })).toBeVisible();
     }
     expect(await appFrameBox(page)).toEqual({ x: 0, y: 0, width: 800, height: 800 });
@@ -58,7 +66,10 @@ test.describe('on a wide window', () => {
     await expect(row(page, 'Silent mode')).toHaveText('off');
 
     await page.evaluate(() => window.quietraDevice!.invoke('enableSilentMode'));
-    await page.evaluate((at) => window.quietraDevice!.invoke('scheduleRestoration', { endTimeMillisUtc: at }), NOW + 60_000);
+    await page.evaluate(
+      (at) => window.quietraDevice!.invoke('scheduleRestoration', { endTimeMillisUtc: at }),
+      NOW + 60_000,
+    );
     await expect(row(page, 'Silent mode')).toHaveText('on');
     await expect(row(page, 'Mode')).toHaveText('priority');
     await expect(row(page, 'Restore alarm')).toHaveText('10:01:00');
@@ -66,7 +77,10 @@ test.describe('on a wide window', () => {
     await page.clock.runFor(60_000);
     await expect(row(page, 'Silent mode')).toHaveText('off');
     await expect(row(page, 'Restore alarm')).toHaveText('none');
-    expect(await page.evaluate(() => window.quietraDevice!.state())).toMatchObject({ dnd: false, alarmAtMillisUtc: null });
+    expect(await page.evaluate(() => window.quietraDevice!.state())).toMatchObject({
+      dnd: false,
+      alarmAtMillisUtc: null,
+    });
   });
 
   test('an alarm whose time passed while the page was closed restores sound on load', async ({ page }) => {

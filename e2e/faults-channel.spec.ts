@@ -42,7 +42,9 @@ async function expectUnhandledOnly(page: Page, errors: string[]): Promise<void> 
 }
 
 test.describe('start-up', () => {
-  test('a failing shortcut query shows no screen; once the device answers it, a restart reaches home', async ({ page }) => {
+  test('a failing shortcut query shows no screen; once the device answers it, a restart reaches home', async ({
+    page,
+  }) => {
     const errors = collectPageErrors(page);
     await openSeeded(page, { device: { failures: { getPendingShortcutAction: FAULT } }, waitForApp: false });
     await expect.poll(() => errors.join('\n')).toContain(FAULT);
@@ -117,7 +119,9 @@ test.describe('starting a silence', () => {
   };
 
   for (const { fault, via, device, onDisk } of faults) {
-    test(`${fault} failing under a ${via}: the screen stays idle; the next start builds on what was stored`, async ({ page }) => {
+    test(`${fault} failing under a ${via}: the screen stays idle; the next start builds on what was stored`, async ({
+      page,
+    }) => {
       const errors = collectPageErrors(page);
       await openHomeSeeded(page);
       await setFailures(page, { [fault]: FAULT });
@@ -204,7 +208,9 @@ test('a failing settle of a run-out silence is retried once a second until the d
 });
 
 test.describe('returning to the foreground', () => {
-  test('a failing permission refresh keeps the home screen; the next return picks up a revoked grant', async ({ page }) => {
+  test('a failing permission refresh keeps the home screen; the next return picks up a revoked grant', async ({
+    page,
+  }) => {
     const errors = collectPageErrors(page);
     await openHomeSeeded(page);
     await setFailures(page, { hasNotificationPolicyAccess: FAULT });
@@ -219,7 +225,9 @@ test.describe('returning to the foreground', () => {
     await expect(permissionScreen(page)).toBeVisible();
   });
 
-  test('a failing shortcut query runs nothing; the next return hands the shortcut over and runs it', async ({ page }) => {
+  test('a failing shortcut query runs nothing; the next return hands the shortcut over and runs it', async ({
+    page,
+  }) => {
     const errors = collectPageErrors(page);
     await openHomeSeeded(page);
     await setFailures(page, { getPendingShortcutAction: FAULT });
@@ -301,7 +309,10 @@ test.describe('a slow device', () => {
     await page.clock.runFor(1500);
     await expect(activeShown(page)).toBeVisible();
     const cancelledAt = TAPPED_AT + 3500;
-    expect(await deviceState(page)).toMatchObject({ dnd: true, alarmAtMillisUtc: cancelledAt + 1000 + 2 * FIFTEEN_MINUTES });
+    expect(await deviceState(page)).toMatchObject({
+      dnd: true,
+      alarmAtMillisUtc: cancelledAt + 1000 + 2 * FIFTEEN_MINUTES,
+    });
     const methods = await channelMethods(page);
     expect(methods.slice(methods.lastIndexOf('cancelScheduledRestoration'))).toEqual([
       'cancelScheduledRestoration',

@@ -25,16 +25,26 @@ const DOWNLOAD_FAILED = 'Download failed. Check your connection and try again.';
 
 type Handler = (route: Route) => Promise<void> | void;
 const never: Handler = () => new Promise<void>(() => {});
-const offerManifest: Handler = (route) => route.fulfill({ body: OFFER_TEXT, contentType: 'application/json', headers: CORS });
-const packageOf = (bytes: number): Handler => (route) =>
-  route.fulfill({ body: Buffer.alloc(bytes, 7), headers: { ...CORS, 'content-length': String(bytes) } });
+const offerManifest: Handler = (route) =>
+  route.fulfill({ body: OFFER_TEXT, contentType: 'application/json', headers: CORS });
+const packageOf =
+  (bytes: number): Handler =>
+  (route) =>
+    route.fulfill({ body: Buffer.alloc(bytes, 7), headers: { ...CORS, 'content-length': String(bytes) } });
 
 /**
  * Opens the app with the update server routed, the manifest and the package each answered as the
  * test sets, and lets the splash run out; the launch check follows.
  */
-async function openWithUpdateServer(page: Page, answers: { manifest?: Handler; package?: Handler; device?: Record<string, unknown> }) {
-  const server = { manifest: answers.manifest ?? offerManifest, package: answers.package ?? packageOf(2048), manifestRequests: 0 };
+async function openWithUpdateServer(
+  page: Page,
+  answers: { manifest?: Handler; package?: Handler; device?: Record<string, unknown> },
+) {
+  const server = {
+    manifest: answers.manifest ?? offerManifest,
+    package: answers.package ?? packageOf(2048),
+    manifestRequests: 0,
+  };
   await openSeeded(page, { device: answers.device });
   // Asked before the opening's own route, which makes the server unreachable; nothing is asked before the splash ends.
   await page.route('https://updates.quietra.test/**', (route) => {
@@ -76,7 +86,10 @@ test.describe('a manifest that cannot be read', () => {
         }),
     },
     { name: 'status 500', manifest: (route) => route.fulfill({ status: 500, body: OFFER_TEXT, headers: CORS }) },
-    { name: 'a body that is not JSON', manifest: (route) => route.fulfill({ body: '<html>maintenance</html>', headers: CORS }) },
+    {
+      name: 'a body that is not JSON',
+      manifest: (route) => route.fulfill({ body: '<html>maintenance</html>', headers: CORS }),
+    },
     { name: 'JSON that is not an object', manifest: (route) => route.fulfill({ json: [OFFER], headers: CORS }) },
     {
       name: 'a build number sent as text',
@@ -85,7 +98,9 @@ test.describe('a manifest that cannot be read', () => {
   ];
 
   for (const { name, manifest } of faults) {
-    test(`${name}: nothing at launch, a message when asked, and the next good answer offers the update`, async ({ page }) => {
+    test(`${name}: nothing at launch, a message when asked, and the next good answer offers the update`, async ({
+      page,
+    }) => {
       const server = await openWithUpdateServer(page, { manifest });
       await untilManifestRequest(page, server, 1);
       await page.clock.runFor(12_500);
@@ -110,7 +125,12 @@ test.describe('a package that does not arrive whole or is not installed', () => 
     { name: 'the connection reset', package: (route) => route.abort('connectionreset'), waitMs: 0 },
     { name: 'status 404', package: (route) => route.fulfill({ status: 404, headers: CORS, body: 'gone' }), waitMs: 0 },
     { name: 'no response within 30 seconds', package: never, waitMs: 30_000 },
-    { name: 'the installer refusing it', device: { failures: { openFile: 'no installer' } }, package: packageOf(2048), waitMs: 0 },
+    {
+      name: 'the installer refusing it',
+      device: { failures: { openFile: 'no installer' } },
+      package: packageOf(2048),
+      waitMs: 0,
+    },
   ];
 
   for (const { name, device, package: answer, waitMs } of faults) {

@@ -19,7 +19,10 @@ interface SeedOptions {
  * Opens the app on a paused clock at START_MS. Unlike a plain seed on every load, the device and the
  * stored keys are seeded on the first load only, so a reload shows what the app left behind.
  */
-export async function openSeeded(page: Page, { device = {}, stored = {}, waitForApp = true }: SeedOptions = {}): Promise<void> {
+export async function openSeeded(
+  page: Page,
+  { device = {}, stored = {}, waitForApp = true }: SeedOptions = {},
+): Promise<void> {
   await page.route('https://updates.quietra.test/**', (route) => route.abort());
   await page.addInitScript(
     ([deviceSeed, keys]) => {
@@ -62,7 +65,8 @@ export const setFailures = (page: Page, failures: Record<string, string>) =>
 export const storedText = (page: Page, key: string) =>
   page.evaluate((name) => localStorage.getItem(`CapacitorStorage.${name}`), key);
 
-export const tile = (page: Page, longLabel: string) => page.getByRole('button', { name: `Add ${longLabel} of silence` });
+export const tile = (page: Page, longLabel: string) =>
+  page.getByRole('button', { name: `Add ${longLabel} of silence` });
 /** The status variant shown now, not the one fading out. */
 export const shownStatus = (page: Page) => page.locator('.q-home-status .q-cross-fade-layer:not(.q-cross-fade-out)');
 export const cancelButton = (page: Page) =>
@@ -80,7 +84,8 @@ export async function runUntil(page: Page, target: Locator, shown = true): Promi
 }
 
 /** Runs the paused clock on until `message` shows as a snack message. */
-export const expectSnackText = (page: Page, message: string | RegExp) => runUntil(page, snackMessages(page).getByText(message));
+export const expectSnackText = (page: Page, message: string | RegExp) =>
+  runUntil(page, snackMessages(page).getByText(message));
 
 const CORS = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' };
 

@@ -13,7 +13,10 @@ interface OpenOptions {
 }
 
 /** Opens the app on a paused clock with the device seeded; no update server is reachable. */
-export async function openApp(page: Page, { device = {}, query = '', waitForApp = true }: OpenOptions = {}): Promise<void> {
+export async function openApp(
+  page: Page,
+  { device = {}, query = '', waitForApp = true }: OpenOptions = {},
+): Promise<void> {
   await page.route('https://updates.quietra.test/**', (route) => route.abort());
   await page.addInitScript((seed) => localStorage.setItem('quietra.device', JSON.stringify(seed)), device);
   await page.clock.install({ time: START_MS - 1000 });

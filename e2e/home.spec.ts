@@ -1,6 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
 
-
 // Half an hour off UTC, so a clock time taken in the wrong zone shows.
 test.use({ timezoneId: 'Asia/Kolkata' });
 
@@ -28,14 +27,13 @@ async function openHome(page: Page): Promise<void> {
 
 const tile = (page: Page, longLabel: string) => page.getByRole('button', { name: `Add ${longLabel} of silence` });
 const status = (page: Page) => page.locator('.q-home-status .q-cross-fade-layer:not(.q-cross-fade-out)');
-const cancelButton = (page: Page) => page.locator('.q-cancel-slot .q-cross-fade-layer:not(.q-cross-fade-out) .q-cancel-button');
+const cancelButton = (page: Page) =>
+  page.locator('.q-cancel-slot .q-cross-fade-layer:not(.q-cross-fade-out) .q-cancel-button');
 const deviceState = (page: Page) => page.evaluate(() => window.quietraDevice!.state());
 const now = (page: Page) => page.evaluate(() => Date.now());
 const storedEnd = (page: Page) => page.evaluate((key) => localStorage.getItem(key), END_KEY);
 const silenceCalls = (page: Page) =>
-  page.evaluate(() =>
-    window.quietraDevice!.calls().filter((call) => /SilentMode|Restoration/.test(call.method)),
-  );
+  page.evaluate(() => window.quietraDevice!.calls().filter((call) => /SilentMode|Restoration/.test(call.method)));
 
 test('a preset starts a silence, a second tap stacks its time, and cancel brings sound back', async ({ page }) => {
   await openHome(page);
@@ -149,7 +147,9 @@ test.describe('the More menu', () => {
       .toBe(true);
   });
 
-  test('lists its entries in order and closes on the back action or a tap outside, without a choice', async ({ page }) => {
+  test('lists its entries in order and closes on the back action or a tap outside, without a choice', async ({
+    page,
+  }) => {
     await openHome(page);
     const more = page.getByRole('button', { name: 'More' });
     await expect(more).toHaveAttribute('title', 'More');

@@ -23,7 +23,8 @@ async function openFromMenu(page: Page, name: 'Settings' | 'About' | 'Changelog'
   await expect(page.getByRole('heading', { name, level: 1 })).toBeVisible();
 }
 
-const stored = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(`CapacitorStorage.${name}`), key);
+const stored = (page: Page, key: string) =>
+  page.evaluate((name) => localStorage.getItem(`CapacitorStorage.${name}`), key);
 /** The snack message shown now, once its entrance has played. */
 async function expectSnack(page: Page, message: string): Promise<void> {
   await page.clock.runFor(400);
@@ -51,14 +52,18 @@ test.describe('Settings', () => {
     await expect(totalSilence(page)).toHaveAttribute('aria-checked', 'false');
     await expect(page.getByText('Calls and notifications muted. Music and videos keep playing.')).toBeVisible();
     await expect(
-      page.getByText('Recommended for meetings and classes. You can still listen to music while the app silences calls.'),
+      page.getByText(
+        'Recommended for meetings and classes. You can still listen to music while the app silences calls.',
+      ),
     ).toBeVisible();
 
     const callsBefore = await channelMethods(page);
     await totalSilence(page).click();
     await expect(totalSilence(page)).toHaveAttribute('aria-checked', 'true');
     await expect(page.getByText('All sounds muted — including music and videos.')).toBeVisible();
-    await expect(page.getByText('YouTube, Spotify and all media players will be muted while silence is active.')).toBeVisible();
+    await expect(
+      page.getByText('YouTube, Spotify and all media players will be muted while silence is active.'),
+    ).toBeVisible();
     expect(await stored(page, 'quietra_total_silence')).toBe('true');
     expect(await channelMethods(page)).toEqual(callsBefore);
 
@@ -180,7 +185,9 @@ test('the changelog lists both releases, and the back action returns to the home
   await expect(cards.nth(0).locator('li')).toHaveCount(1);
   await expect(cards.nth(1).locator('header')).toHaveText('v1.0.02026-06-08');
   await expect(cards.nth(1).locator('li')).toHaveCount(7);
-  await expect(cards.nth(1).locator('li').nth(4)).toHaveText('Dark, high-contrast main screen with live "sound returns at" readout.');
+  await expect(cards.nth(1).locator('li').nth(4)).toHaveText(
+    'Dark, high-contrast main screen with live "sound returns at" readout.',
+  );
 
   await page.goBack();
   await page.clock.runFor(PAGE_IN_MS);

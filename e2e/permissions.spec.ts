@@ -85,7 +85,9 @@ test.describe('one grant present', () => {
   });
 });
 
-test('a failed first check shows both grants as needed; a later return with both grants shows home', async ({ page }) => {
+test('a failed first check shows both grants as needed; a later return with both grants shows home', async ({
+  page,
+}) => {
   await openWith(page, { failures: { hasExactAlarmPermission: 'no handler' } });
   await expectCard(card(page, 'Do Not Disturb access'), false);
   await expectCard(card(page, 'Exact alarms'), false);
@@ -96,7 +98,9 @@ test('a failed first check shows both grants as needed; a later return with both
   await expect(homeScreen(page)).toBeVisible();
 });
 
-test('a return never passes through the booting screen, and a revoked grant leads back to the permission screen', async ({ page }) => {
+test('a return never passes through the booting screen, and a revoked grant leads back to the permission screen', async ({
+  page,
+}) => {
   await openWith(page, {});
   await expect(homeScreen(page)).toBeVisible();
 

@@ -18,7 +18,10 @@ export async function readForm(page: Page, request: Request): Promise<ReceivedFo
       let screenshot: string | null = null;
       for (const [name, value] of form) {
         if (typeof value === 'string') fields[name] = value;
-        else screenshot = btoa(Array.from(new Uint8Array(await value.arrayBuffer()), (byte) => String.fromCharCode(byte)).join(''));
+        else
+          screenshot = btoa(
+            Array.from(new Uint8Array(await value.arrayBuffer()), (byte) => String.fromCharCode(byte)).join(''),
+          );
       }
       return { fields, screenshot };
     },

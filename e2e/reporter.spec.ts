@@ -126,7 +126,9 @@ test('the screenshot shows the app under the bubble, dialogs included, and never
   const difference = await page.evaluate(
     async ([shotBase64, expectedBase64, clip]) => {
       const decode = async (base64: string) =>
-        createImageBitmap(new Blob([Uint8Array.from(atob(base64), (char) => char.charCodeAt(0))], { type: 'image/png' }));
+        createImageBitmap(
+          new Blob([Uint8Array.from(atob(base64), (char) => char.charCodeAt(0))], { type: 'image/png' }),
+        );
       const pixels = (image: ImageBitmap, x: number, y: number, width: number, height: number) => {
         const canvas = new OffscreenCanvas(clip.width, clip.height);
         const context = canvas.getContext('2d')!;
@@ -146,7 +148,9 @@ test('the screenshot shows the app under the bubble, dialogs included, and never
   expect(difference).toBeLessThan(8);
 });
 
-test('a report sent while the server is down is queued with the reason and delivered on the next return', async ({ page }) => {
+test('a report sent while the server is down is queued with the reason and delivered on the next return', async ({
+  page,
+}) => {
   const server = await openWithReporter(page);
   server.up = false;
   await bubble(page).click();

@@ -64,7 +64,11 @@ test('the report token travels only in its request header, through delivered, fa
     // First while the queue is empty, so that only the new report waits out the time limit.
     { answer: { kind: 'hang' }, message: /^Queued · No answer/, waitMs: 15_000 },
     { answer: { kind: 'unreachable' }, message: QUEUED_MESSAGE, waitMs: 0 },
-    { answer: { kind: 'reject', status: 500, body: 'storage failed' }, message: 'Queued · HTTP 500: storage failed', waitMs: 0 },
+    {
+      answer: { kind: 'reject', status: 500, body: 'storage failed' },
+      message: 'Queued · HTTP 500: storage failed',
+      waitMs: 0,
+    },
   ] as const;
   for (const [index, { answer, message, waitMs }] of steps.entries()) {
     server.answer = answer;
@@ -147,7 +151,8 @@ test.describe('the Content-Security-Policy', () => {
         seen.push(`${event.effectiveDirective} ${event.blockedURI}`),
       );
     });
-  const violations = (page: Page) => page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
+  const violations = (page: Page) =>
+    page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
 
   test('allows scripts only from the app and connections only to its origin and over https', async ({ page }) => {
     await page.goto('/?panel=0');
@@ -194,6 +199,9 @@ test.describe('the Content-Security-Policy', () => {
     expect(blocked).toEqual({ inlineRan: false, plainHttp: 'refused' });
     await expect
       .poll(() => violations(page))
-      .toEqual([expect.stringMatching(/^script-src-elem inline$/), 'connect-src http://updates.quietra.test/quietra/appconfig.json']);
+      .toEqual([
+        expect.stringMatching(/^script-src-elem inline$/),
+        'connect-src http://updates.quietra.test/quietra/appconfig.json',
+      ]);
   });
 });

@@ -57,7 +57,9 @@ test('a start-up shortcut skips the splash and runs once, after the first frame 
   expect(await countCalls(page, 'enableSilentMode')).toBe(1);
 });
 
-test('a shortcut launch whose first check is answered at once draws the home screen first, never the booting screen', async ({ page }) => {
+test('a shortcut launch whose first check is answered at once draws the home screen first, never the booting screen', async ({
+  page,
+}) => {
   await page.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { firstScreens: string[] }).firstScreens = seen;
@@ -72,8 +74,13 @@ test('a shortcut launch whose first check is answered at once draws the home scr
   expect(await page.evaluate(() => (window as unknown as { firstScreens: string[] }).firstScreens)).toEqual(['home']);
 });
 
-test('a start-up shortcut waits while access is missing, and runs once the grant comes back with the app', async ({ page }) => {
-  await openApp(page, { device: { notificationPolicyAccess: false, exactAlarm: false }, query: 'shortcut=silence_15m' });
+test('a start-up shortcut waits while access is missing, and runs once the grant comes back with the app', async ({
+  page,
+}) => {
+  await openApp(page, {
+    device: { notificationPolicyAccess: false, exactAlarm: false },
+    query: 'shortcut=silence_15m',
+  });
   await expect(permissionScreen(page)).toBeVisible();
   await expect(splashScreen(page)).toHaveCount(0);
   await runFrames(page);

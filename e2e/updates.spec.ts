@@ -127,7 +127,9 @@ test('the launch check offers a newer build, downloads it and hands it to the in
   expect(await percentages()).toEqual([0, 100]);
 });
 
-test('a body that ends short of its declared length fails after its progress, and a retry starts again from 0', async ({ page }) => {
+test('a body that ends short of its declared length fails after its progress, and a retry starts again from 0', async ({
+  page,
+}) => {
   const server = new UpdateServer();
   server.offer({ notes: '' });
   server.package = (route) =>
@@ -156,7 +158,9 @@ test('a body that ends short of its declared length fails after its progress, an
   expect(await installed(page)).toEqual([expect.objectContaining({ target: '/cache/quietra_9.apk', size: 2048 })]);
 });
 
-test('tapping outside during a download closes the dialog, and the installer still gets the package', async ({ page }) => {
+test('tapping outside during a download closes the dialog, and the installer still gets the package', async ({
+  page,
+}) => {
   const server = new UpdateServer();
   server.offer();
   const release = server.holdPackage(1000);

@@ -6,7 +6,11 @@ export function runAll(commands) {
   const env = { ...process.env, CHROMIUM_PATH: requireChromium() };
   for (const command of commands) {
     console.log(`\n> ${command.join(' ')}`);
-    const result = spawnSync(command[0], command.slice(1), { stdio: 'inherit', env, shell: process.platform === 'win32' });
+    const result = spawnSync(command[0], command.slice(1), {
+      stdio: 'inherit',
+      env,
+      shell: process.platform === 'win32',
+    });
     if (result.status !== 0) process.exit(result.status ?? 1);
   }
 }

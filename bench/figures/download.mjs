@@ -63,7 +63,10 @@ const routePackage = (context, origin) =>
   context.route(
     (url) => url.href === PACKAGE_URL,
     (route) =>
-      route.fulfill({ status: 302, headers: { location: `${origin}${PACKAGE_PATH}`, 'access-control-allow-origin': '*' } }),
+      route.fulfill({
+        status: 302,
+        headers: { location: `${origin}${PACKAGE_PATH}`, 'access-control-allow-origin': '*' },
+      }),
   );
 
 const PARTS = ['js', 'blink', 'total'];
@@ -112,7 +115,12 @@ async function inFreshContext(browser, origin, work) {
 const appDownload = (browser, appUrl) =>
   inFreshContext(browser, appUrl, async (context) => {
     await addProbe(context, TARGETS.app);
-    await routeManifest(context, { latest_build: 1_000_000, latest_version: '99.0.0', url: PACKAGE_URL, notes: 'Benchmark package' });
+    await routeManifest(context, {
+      latest_build: 1_000_000,
+      latest_version: '99.0.0',
+      url: PACKAGE_URL,
+      notes: 'Benchmark package',
+    });
     const page = await context.newPage();
     await page.goto(`${appUrl}/?shortcut=none&panel=0`, { waitUntil: 'commit' });
     await readyTime(page, TARGETS.app);

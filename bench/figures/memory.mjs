@@ -1,7 +1,16 @@
 // Memory: heap after 60 and after 3,600 ticks of an active silence on Playwright's clock.
 // Functions handed to page.evaluate run in the page.
 /* global window */
-import { NO_UPDATE, TARGETS, addProbe, heapAfterGc, newContext, readyTime, routeManifest, seedSilence } from '../browser.mjs';
+import {
+  NO_UPDATE,
+  TARGETS,
+  addProbe,
+  heapAfterGc,
+  newContext,
+  readyTime,
+  routeManifest,
+  seedSilence,
+} from '../browser.mjs';
 import { pairedRows } from '../stats.mjs';
 
 const START = Date.UTC(2025, 0, 15, 9, 0, 0);

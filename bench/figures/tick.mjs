@@ -1,6 +1,16 @@
 // Tick: main-thread time per one-second tick, on real time. Playwright's clock would run every
 // tick inside a DevTools command, whose own cost is of the order of the bare page's whole tick.
-import { NO_UPDATE, TARGETS, addProbe, mainThreadMetrics, newContext, readyTime, routeManifest, seedSilence, textKeepsChanging } from '../browser.mjs';
+import {
+  NO_UPDATE,
+  TARGETS,
+  addProbe,
+  mainThreadMetrics,
+  newContext,
+  readyTime,
+  routeManifest,
+  seedSilence,
+  textKeepsChanging,
+} from '../browser.mjs';
 import { pairedRows } from '../stats.mjs';
 
 const SETTLE_MS = 3000;
@@ -29,7 +39,8 @@ async function openTicking(browser, url, target, isApp) {
       await page.waitForTimeout(ticks * 1000);
       const after = await mainThreadMetrics(cdp);
       const seconds = after.atSeconds - before.atSeconds;
-      const per = (key) => (after[key] - before[key] - (key === 'task' ? after.devtools - before.devtools : 0)) / seconds;
+      const per = (key) =>
+        (after[key] - before[key] - (key === 'task' ? after.devtools - before.devtools : 0)) / seconds;
       return { seconds, task: per('task'), script: per('script'), style: per('style'), layout: per('layout') };
     },
     close: () => context.close(),

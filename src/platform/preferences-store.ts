@@ -83,15 +83,12 @@ export class PreferencesStore {
   /** A safe integer, or null when absent; another stored kind is a type error. */
   getInt(key: string): number | null {
     return this.typed(key, 'an integer', (value) => typeof value === 'number' && Number.isSafeInteger(value)) as
-      | number
-      | null;
+      number | null;
   }
 
   /** A finite number, or null when absent; another stored kind is a type error. */
   getDouble(key: string): number | null {
-    return this.typed(key, 'a number', (value) => typeof value === 'number' && Number.isFinite(value)) as
-      | number
-      | null;
+    return this.typed(key, 'a number', (value) => typeof value === 'number' && Number.isFinite(value)) as number | null;
   }
 
   /** A boolean, or null when absent; another stored kind is a type error. */

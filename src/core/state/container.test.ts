@@ -106,7 +106,9 @@ describe('notifiers', () => {
     const counter = notifierProvider('counterProvider', () => new Counter());
     const container = new ProviderContainer();
     const changes: [number | undefined, number][] = [];
-    const stop = container.listen(counter, (previous, next) => changes.push([previous, next]), { fireImmediately: true });
+    const stop = container.listen(counter, (previous, next) => changes.push([previous, next]), {
+      fireImmediately: true,
+    });
     container.readNotifier(counter).increment();
     container.readNotifier(counter).state = 1;
     stop();

@@ -180,18 +180,18 @@ export class ProviderContainer {
       if (!isCurrent()) throw new Error(`${entry.provider.name} has been disposed`);
     };
     return {
-      read: <T,>(provider: ProviderBase<T>): T => {
+      read: <T>(provider: ProviderBase<T>): T => {
         requireAlive();
         return this.read(provider);
       },
-      watch: <T,>(provider: ProviderBase<T>): T => {
+      watch: <T>(provider: ProviderBase<T>): T => {
         requireAlive();
         const source = this.entryFor(provider);
         source.dependents.add(entry);
         entry.dependencies.add(source);
         return source.value as T;
       },
-      readNotifier: <N,>(provider: NotifierProviderBase<N, unknown>): N => {
+      readNotifier: <N>(provider: NotifierProviderBase<N, unknown>): N => {
         requireAlive();
         return this.readNotifier(provider);
       },

@@ -72,7 +72,9 @@ describe('Instant', () => {
     test('local fields and text come from the device zone, UTC ones do not, and the text has no Z', () => {
       const moment = utc(Date.UTC(2025, 2, 1, 20, 30, 59, 250) * 1000 + 5);
       const local = moment.toLocal();
-      expect([local.year, local.month, local.day, local.hour, local.minute, local.second]).toEqual([2025, 3, 2, 2, 15, 59]);
+      expect([local.year, local.month, local.day, local.hour, local.minute, local.second]).toEqual([
+        2025, 3, 2, 2, 15, 59,
+      ]);
       expect([local.millisecond, local.microsecond]).toEqual([250, 5]);
       expect(local.toIso8601String()).toBe('2025-03-02T02:15:59.250005');
       expect([moment.day, moment.hour, moment.minute]).toEqual([1, 20, 30]);

@@ -65,8 +65,12 @@ describe('formatClockTime', () => {
 
   /** Hour and minute of a moment in a zone, as the platform's own calendar gives them. */
   function wallClock(millis: number, zone: string): string {
-    const fields = new Intl.DateTimeFormat('en-GB', { timeZone: zone, hour: 'numeric', minute: 'numeric', hourCycle: 'h23' })
-      .formatToParts(new Date(millis));
+    const fields = new Intl.DateTimeFormat('en-GB', {
+      timeZone: zone,
+      hour: 'numeric',
+      minute: 'numeric',
+      hourCycle: 'h23',
+    }).formatToParts(new Date(millis));
     const field = (type: string) => Number(fields.find((part) => part.type === type)?.value);
     return `${pad(field('hour'))}:${pad(field('minute'))}`;
   }

@@ -45,8 +45,7 @@ function decoderFor(label: string): TextDecoder | undefined {
 
 export function decodeBody(bytes: Uint8Array, contentTypeHeader: string | null): string {
   const contentType = parseContentType(contentTypeHeader);
-  const label =
-    contentType?.charset ?? (contentType?.mimeType === 'application/json' ? 'utf-8' : undefined);
+  const label = contentType?.charset ?? (contentType?.mimeType === 'application/json' ? 'utf-8' : undefined);
   const decoder = label === undefined ? undefined : decoderFor(label);
   return decoder ? decoder.decode(bytes) : decodeLatin1(bytes);
 }

@@ -31,7 +31,10 @@ const READ_KEYS = ['latest_build', 'url', 'latest_version', 'notes'];
 
 // Build numbers are held exactly only up to 2^53, so numbers stay well inside that range; JSON
 // writes -0 as 0, so it is never sent.
-const anyNumber = fc.oneof(fc.integer(), fc.double({ min: -1e15, max: 1e15, noNaN: true }).map((value) => value + 0));
+const anyNumber = fc.oneof(
+  fc.integer(),
+  fc.double({ min: -1e15, max: 1e15, noNaN: true }).map((value) => value + 0),
+);
 const anyText = fc.oneof(fc.string(), fc.string({ unit: 'binary' }), fc.constantFrom('', ' ', '"', '\\', '\n', '1.3'));
 const otherJson: fc.Arbitrary<Json> = fc.oneof(
   fc.constant(null),
@@ -73,8 +76,16 @@ const buildNear = (current: number) =>
 const notAnAddress = fc.string({ unit: 'binary' }).filter((text) => !text.includes(':'));
 const urlSlot = slot(
   fc.oneof(
-    { weight: 10, arbitrary: fc.webUrl({ validSchemes: ['https'], withQueryParameters: true, withFragments: true }).map(valued(true)) },
-    { weight: 1, arbitrary: fc.webUrl({ validSchemes: ['https'] }).map((url) => valued(true)(url.replace('https', 'HTTPS'))) },
+    {
+      weight: 10,
+      arbitrary: fc
+        .webUrl({ validSchemes: ['https'], withQueryParameters: true, withFragments: true })
+        .map(valued(true)),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.webUrl({ validSchemes: ['https'] }).map((url) => valued(true)(url.replace('https', 'HTTPS'))),
+    },
     fc.webUrl({ validSchemes: ['http', 'ftp', 'file', 'javascript'] }).map(valued(false)),
     fc.constant('').map(valued(false)),
     notAnAddress.map(valued(false)),
@@ -112,7 +123,13 @@ const bodyFor = (current: number): fc.Arbitrary<Body> =>
         .map((value): Body => ({ kind: 'other', value })),
     },
     // An object's text cut short is never JSON.
-    { weight: 1, arbitrary: manifestFor(current).map((manifest): Body => ({ kind: 'broken', text: manifestText(manifest).slice(0, -1) })) },
+    {
+      weight: 1,
+      arbitrary: manifestFor(current).map((manifest): Body => ({
+        kind: 'broken',
+        text: manifestText(manifest).slice(0, -1),
+      })),
+    },
   );
 
 function manifestText(manifest: Manifest): string {

@@ -4,7 +4,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { TimeoutError } from '../../core/errors';
 import { Instant } from '../../core/time/instant';
 import type { FileSink, TempFiles } from '../../platform/temp-files';
-import { createUpdateService, PACKAGE_MIME_TYPE, type UpdateInfo, type UpdateServiceDependencies } from './update-service';
+import {
+  createUpdateService,
+  PACKAGE_MIME_TYPE,
+  type UpdateInfo,
+  type UpdateServiceDependencies,
+} from './update-service';
 
 const HOST = 'updates.example.test';
 const MANIFEST = `https://${HOST}/quietra/appconfig.json`;
@@ -87,17 +92,37 @@ describe('check', () => {
 
   it.each<[string, JsonBodyType, number, UpdateInfo | null]>([
     ['an equal build', { latest_build: 12, url: PACKAGE }, 12, null],
-    ['a build one newer', { latest_build: 13, url: PACKAGE, latest_version: '1.3' }, 12, { latestVersion: '1.3', latestBuild: 13, url: PACKAGE }],
+    [
+      'a build one newer',
+      { latest_build: 13, url: PACKAGE, latest_version: '1.3' },
+      12,
+      { latestVersion: '1.3', latestBuild: 13, url: PACKAGE },
+    ],
     ['a fractional build, truncated', { latest_build: 12.9, url: PACKAGE }, 12, null],
     ['no build at all', { url: PACKAGE }, 0, null],
     ['a missing url', { latest_build: 13 }, 12, null],
     ['an empty url', { latest_build: 13, url: '' }, 12, null],
     ['a url that is not https', { latest_build: 13, url: 'http://cdn.example.test/q.apk' }, 12, null],
     ['a url that does not parse', { latest_build: 13, url: 'quietra.apk' }, 12, null],
-    ['no version: the build number stands in', { latest_build: 13, url: PACKAGE, latest_version: null }, 12, { latestVersion: '13', latestBuild: 13, url: PACKAGE }],
-    ['empty notes stay empty', { latest_build: 13, url: PACKAGE, notes: '' }, 12, { latestVersion: '13', latestBuild: 13, url: PACKAGE, notes: '' }],
+    [
+      'no version: the build number stands in',
+      { latest_build: 13, url: PACKAGE, latest_version: null },
+      12,
+      { latestVersion: '13', latestBuild: 13, url: PACKAGE },
+    ],
+    [
+      'empty notes stay empty',
+      { latest_build: 13, url: PACKAGE, notes: '' },
+      12,
+      { latestVersion: '13', latestBuild: 13, url: PACKAGE, notes: '' },
+    ],
     ['wrong-typed notes on an old build', { latest_build: 12, url: PACKAGE, notes: 5 }, 12, null],
-    ['other keys', { latest_build: 13, url: PACKAGE, notes: 'Fixes', extra: [1] }, 12, { latestVersion: '13', latestBuild: 13, url: PACKAGE, notes: 'Fixes' }],
+    [
+      'other keys',
+      { latest_build: 13, url: PACKAGE, notes: 'Fixes', extra: [1] },
+      12,
+      { latestVersion: '13', latestBuild: 13, url: PACKAGE, notes: 'Fixes' },
+    ],
   ])('reads %s', async (_, body, currentBuild, expected) => {
     server.use(manifest(body));
     await expect(makeService().service.check(currentBuild)).resolves.toEqual(expected);
@@ -105,16 +130,32 @@ describe('check', () => {
 
   it.each<[string, () => Response, RegExp | string]>([
     ['a build sent as text', () => HttpResponse.json({ latest_build: '13', url: PACKAGE }), /latest_build/],
-    ['a build too large to be a number', () => new HttpResponse('{"latest_build": 1e999}', { headers: { 'content-type': 'application/json' } }), /latest_build/],
+    [
+      'a build too large to be a number',
+      () => new HttpResponse('{"latest_build": 1e999}', { headers: { 'content-type': 'application/json' } }),
+      /latest_build/,
+    ],
     ['a url that is not text', () => HttpResponse.json({ latest_build: 13, url: 7 }), /url/],
-    ['a version that is not text', () => HttpResponse.json({ latest_build: 13, url: PACKAGE, latest_version: 1.3 }), /latest_version/],
-    ['wrong-typed notes on a newer build', () => HttpResponse.json({ latest_build: 13, url: PACKAGE, notes: ['a'] }), /notes/],
+    [
+      'a version that is not text',
+      () => HttpResponse.json({ latest_build: 13, url: PACKAGE, latest_version: 1.3 }),
+      /latest_version/,
+    ],
+    [
+      'wrong-typed notes on a newer build',
+      () => HttpResponse.json({ latest_build: 13, url: PACKAGE, notes: ['a'] }),
+      /notes/,
+    ],
     ['status 404', () => new HttpResponse('{}', { status: 404 }), 'appconfig HTTP 404'],
     ['status 204', () => new HttpResponse(null, { status: 204 }), 'appconfig HTTP 204'],
     ['a body that is not JSON', () => HttpResponse.text('<html>'), /JSON/],
     ['an array', () => HttpResponse.json([{ latest_build: 13 }]), /not a JSON object/],
     ['JSON null', () => HttpResponse.json(null), /not a JSON object/],
-    ['broken UTF-8', () => new HttpResponse(new Uint8Array([0x7b, 0xff, 0x7d]), { headers: { 'content-type': 'application/json' } }), /./],
+    [
+      'broken UTF-8',
+      () => new HttpResponse(new Uint8Array([0x7b, 0xff, 0x7d]), { headers: { 'content-type': 'application/json' } }),
+      /./,
+    ],
     ['no connection', () => HttpResponse.error(), /./],
   ])('fails on %s', async (_, respond, message) => {
     server.use(http.get(MANIFEST, respond));
@@ -128,7 +169,9 @@ describe('check', () => {
   ])('decodes %s', async (_, notes, contentType, expected) => {
     const before = new TextEncoder().encode(`{"latest_build":2,"url":"${PACKAGE}","notes":"`);
     const body = new Uint8Array([...before, ...notes, 0x22, 0x7d]);
-    server.use(http.get(MANIFEST, () => new HttpResponse(body, { headers: contentType ? { 'content-type': contentType } : {} })));
+    server.use(
+      http.get(MANIFEST, () => new HttpResponse(body, { headers: contentType ? { 'content-type': contentType } : {} })),
+    );
     await expect(makeService().service.check(1)).resolves.toMatchObject({ notes: expected });
   });
 
@@ -143,7 +186,10 @@ describe('check', () => {
       }),
     );
     let settled = false;
-    const outcome = makeService().service.check(1).catch((error: unknown) => error).finally(() => (settled = true));
+    const outcome = makeService()
+      .service.check(1)
+      .catch((error: unknown) => error)
+      .finally(() => (settled = true));
     await vi.advanceTimersByTimeAsync(11_999);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -187,7 +233,10 @@ describe('downloadAndInstall', () => {
   it.each<[string, Record<string, string>]>([
     ['no declared length', {}],
     ['a length that is not a number', { 'content-length': 'lots' }],
-    ['a compressed body, whose declared length is not what arrives', { 'content-length': '3', 'content-encoding': 'br' }],
+    [
+      'a compressed body, whose declared length is not what arrives',
+      { 'content-length': '3', 'content-encoding': 'br' },
+    ],
   ])('reports no progress and checks no length for %s', async (_, headers) => {
     const { service, files, openFile } = makeService({
       // msw would try to unpack a compressed body; the service only sees headers here.
@@ -245,17 +294,26 @@ describe('downloadAndInstall', () => {
 
   it.each<[string, (setup: ReturnType<typeof makeService>) => void]>([
     ['no connection', () => server.use(http.get(PACKAGE, () => HttpResponse.error()))],
-    ['the installer not started', (setup) => {
-      server.use(http.get(PACKAGE, () => new HttpResponse('apk')));
-      setup.openFile.mockResolvedValue(false);
-    }],
-    ['the installer failing', (setup) => {
-      server.use(http.get(PACKAGE, () => new HttpResponse('apk')));
-      setup.openFile.mockRejectedValue(new Error('no activity'));
-    }],
-    ['no temporary directory', (setup) => {
-      setup.files.directoryError = new Error('no cache');
-    }],
+    [
+      'the installer not started',
+      (setup) => {
+        server.use(http.get(PACKAGE, () => new HttpResponse('apk')));
+        setup.openFile.mockResolvedValue(false);
+      },
+    ],
+    [
+      'the installer failing',
+      (setup) => {
+        server.use(http.get(PACKAGE, () => new HttpResponse('apk')));
+        setup.openFile.mockRejectedValue(new Error('no activity'));
+      },
+    ],
+    [
+      'no temporary directory',
+      (setup) => {
+        setup.files.directoryError = new Error('no cache');
+      },
+    ],
   ])('is false on %s', async (_, arrange) => {
     const setup = makeService();
     arrange(setup);
@@ -269,7 +327,10 @@ describe('downloadAndInstall', () => {
 
   it('waits 30 seconds for the response to begin and no longer', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const { service, files } = makeService({ fetch: (_, init) => new Promise((__, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal?.reason))) });
+    const { service, files } = makeService({
+      fetch: (_, init) =>
+        new Promise((__, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal?.reason))),
+    });
     let settled = false;
     const result = service.downloadAndInstall(info, () => {}).finally(() => (settled = true));
     await vi.advanceTimersByTimeAsync(29_999);
@@ -298,7 +359,10 @@ describe('downloadAndInstall', () => {
     const body = packageBody({ 'content-length': '4' });
     const first: number[] = [];
     const second: number[] = [];
-    const results = [service.downloadAndInstall(info, (f) => first.push(f)), service.downloadAndInstall(info, (f) => second.push(f))];
+    const results = [
+      service.downloadAndInstall(info, (f) => first.push(f)),
+      service.downloadAndInstall(info, (f) => second.push(f)),
+    ];
     await vi.waitFor(() => expect(files.openSinks).toHaveLength(1));
     body.send(2, 2);
     body.end();

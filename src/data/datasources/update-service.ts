@@ -41,7 +41,9 @@ function startTimeLimit(controller: AbortController, limitMs: number, what: stri
 
 /** Rejects with the abort reason; a body read raced against it ends even where a fetch would not stop it. */
 function whenAborted(signal: AbortSignal): Promise<never> {
-  return new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason as Error), { once: true }));
+  return new Promise((_, reject) =>
+    signal.addEventListener('abort', () => reject(signal.reason as Error), { once: true }),
+  );
 }
 
 type Manifest = Readonly<Record<string, unknown>>;
@@ -115,7 +117,12 @@ export function createUpdateService(deps: UpdateServiceDependencies): UpdateServ
     return updateFrom(parseManifest(decodeBody(bytes, contentType)), currentBuild);
   }
 
-  async function download(files: TempFiles, path: string, url: string, onProgress: (fraction: number) => void): Promise<boolean> {
+  async function download(
+    files: TempFiles,
+    path: string,
+    url: string,
+    onProgress: (fraction: number) => void,
+  ): Promise<boolean> {
     // Aborting ends the exchange on every path; after a complete body it does nothing.
     const client = new AbortController();
     try {

@@ -44,7 +44,10 @@ interface Scenario {
 }
 
 const operation: fc.Arbitrary<Operation> = fc.oneof(
-  { weight: 4, arbitrary: fc.constantFrom(...SilenceDurationOption.values).map((preset): Operation => ({ kind: 'start', preset })) },
+  {
+    weight: 4,
+    arbitrary: fc.constantFrom(...SilenceDurationOption.values).map((preset): Operation => ({ kind: 'start', preset })),
+  },
   { weight: 2, arbitrary: fc.constant<Operation>({ kind: 'read' }) },
   { weight: 1, arbitrary: fc.constant<Operation>({ kind: 'restore' }) },
 );
@@ -65,25 +68,25 @@ const startingClock = fc.oneof(
 );
 
 const scenario: fc.Arbitrary<Scenario> = startingClock.chain((clockMicros) => {
-    const nowMillis = Math.floor(clockMicros / 1000);
-    const stored = fc.oneof(
-      fc.constant(undefined),
-      fc.integer({ min: -5 * 60 * 60_000, max: 5 * 60 * 60_000 }).map((offset) => String(nowMillis + offset)),
-      fc.constantFrom(String(nowMillis), String(nowMillis + 1), '0', '-1', '-1700000000000'),
-      // Values no end time can be read from.
-      fc.constantFrom('"soon"', 'soon', '1.5', 'true', 'null', '{}', '[1]', '9000000000000000', '1e16'),
-    );
-    return fc.record({
-      start: fc.record({
-        clockMicros: fc.constant(clockMicros),
-        stored,
-        silent: fc.boolean(),
-        alarmMillis: fc.option(fc.constant(nowMillis + 60_000), { nil: null }),
-      }),
-      steps: fc.array(step, { minLength: 1, maxLength: 20 }),
-      failing: fc.uniqueArray(fc.nat({ max: 60 }), { maxLength: 25, size: 'medium' }),
-    });
+  const nowMillis = Math.floor(clockMicros / 1000);
+  const stored = fc.oneof(
+    fc.constant(undefined),
+    fc.integer({ min: -5 * 60 * 60_000, max: 5 * 60 * 60_000 }).map((offset) => String(nowMillis + offset)),
+    fc.constantFrom(String(nowMillis), String(nowMillis + 1), '0', '-1', '-1700000000000'),
+    // Values no end time can be read from.
+    fc.constantFrom('"soon"', 'soon', '1.5', 'true', 'null', '{}', '[1]', '9000000000000000', '1e16'),
+  );
+  return fc.record({
+    start: fc.record({
+      clockMicros: fc.constant(clockMicros),
+      stored,
+      silent: fc.boolean(),
+      alarmMillis: fc.option(fc.constant(nowMillis + 60_000), { nil: null }),
+    }),
+    steps: fc.array(step, { minLength: 1, maxLength: 20 }),
+    failing: fc.uniqueArray(fc.nat({ max: 60 }), { maxLength: 25, size: 'medium' }),
   });
+});
 
 /**
  * An independent account of what each operation must do: the channel calls it makes in order,
@@ -156,7 +159,9 @@ class ChannelFailure extends Error {}
 
 /** The app side under test: the repository on a memory store and a device that fails on cue. */
 async function appFor(start: World, failing: ReadonlySet<number>) {
-  const { store, backend } = await openMemoryPreferences(start.stored === undefined ? {} : { [END_TIME_KEY]: start.stored });
+  const { store, backend } = await openMemoryPreferences(
+    start.stored === undefined ? {} : { [END_TIME_KEY]: start.stored },
+  );
   const recording = new RecordingTransport();
   const device = { silent: start.silent, alarmMillis: start.alarmMillis };
   const transport: ChannelTransport = {
@@ -167,7 +172,8 @@ async function appFor(start: World, failing: ReadonlySet<number>) {
       if (method === 'enableSilentMode') device.silent = true;
       if (method === 'disableSilentMode') device.silent = false;
       if (method === 'cancelScheduledRestoration') device.alarmMillis = null;
-      if (method === 'scheduleRestoration') device.alarmMillis = (args as { endTimeMillisUtc: number }).endTimeMillisUtc;
+      if (method === 'scheduleRestoration')
+        device.alarmMillis = (args as { endTimeMillisUtc: number }).endTimeMillisUtc;
       return answer;
     },
   };
@@ -179,7 +185,9 @@ async function appFor(start: World, failing: ReadonlySet<number>) {
   );
   const calls = () =>
     recording.calls.map(({ method, arguments: args }) =>
-      method === 'scheduleRestoration' ? `${method} ${(args as { endTimeMillisUtc: number }).endTimeMillisUtc}` : method,
+      method === 'scheduleRestoration'
+        ? `${method} ${(args as { endTimeMillisUtc: number }).endTimeMillisUtc}`
+        : method,
     );
   const world = (): World => ({ clockMicros: clock.micros, stored: backend.stored.get(END_TIME_KEY), ...device });
   return { repository, clock, calls, world };

@@ -15,13 +15,20 @@ const minutes = (count: number) => Duration.of({ minutes: count });
 const saved = (hours: number, minutes: number) => `set ${END_TIME_KEY}=${millisAt(hours, minutes)}`;
 const scheduled = (hours: number, minutes: number) =>
   `scheduleRestoration {"endTimeMillisUtc":${millisAt(hours, minutes)}}`;
-const started = (hours: number, minutes: number) => [saved(hours, minutes), 'enableSilentMode', scheduled(hours, minutes)];
+const started = (hours: number, minutes: number) => [
+  saved(hours, minutes),
+  'enableSilentMode',
+  scheduled(hours, minutes),
+];
 const tidied = ['cancelScheduledRestoration', 'disableSilentMode', `remove ${END_TIME_KEY}`];
 
 /** A repository at 10:00 UTC (the clock gives local instants, like the system clock). */
 async function setUp(stored?: number | string) {
   const log: string[] = [];
-  const { store, backend } = await openMemoryPreferences(stored === undefined ? {} : { [END_TIME_KEY]: String(stored) }, log);
+  const { store, backend } = await openMemoryPreferences(
+    stored === undefined ? {} : { [END_TIME_KEY]: String(stored) },
+    log,
+  );
   const { api, transport } = recordingPlatform(log);
   const clock = { now: utcAt(10, 0).toLocal() };
   const repository = new SilenceRepositoryImpl(new SilenceLocalDataSource(store), api, () => clock.now);

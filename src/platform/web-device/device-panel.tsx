@@ -87,7 +87,12 @@ function Panel({ device }: { device: SimulatedDevice }) {
 
   if (!open) {
     return (
-      <button type="button" className="dp-handle" aria-label="Show the simulated device" onClick={() => setUnfolded(true)}>
+      <button
+        type="button"
+        className="dp-handle"
+        aria-label="Show the simulated device"
+        onClick={() => setUnfolded(true)}
+      >
         📱
       </button>
     );
@@ -111,7 +116,11 @@ function Panel({ device }: { device: SimulatedDevice }) {
         checked={state.notificationPolicyAccess}
         onChange={(value) => device.update({ notificationPolicyAccess: value })}
       />
-      <Toggle label="Exact alarms" checked={state.exactAlarm} onChange={(value) => device.update({ exactAlarm: value })} />
+      <Toggle
+        label="Exact alarms"
+        checked={state.exactAlarm}
+        onChange={(value) => device.update({ exactAlarm: value })}
+      />
       <h3>Launcher shortcuts</h3>
       <div className="dp-buttons">
         {SHORTCUTS.map((action) => (

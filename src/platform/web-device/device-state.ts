@@ -49,8 +49,10 @@ export function mergeDeviceState(state: DeviceState, patch: Partial<Record<keyof
   const next = { ...state };
   if (typeof patch.dnd === 'boolean') next.dnd = patch.dnd;
   if (patch.dndMode === 'total' || patch.dndMode === 'priority' || patch.dndMode === null) next.dndMode = patch.dndMode;
-  if (patch.alarmAtMillisUtc === null || isNumber(patch.alarmAtMillisUtc)) next.alarmAtMillisUtc = patch.alarmAtMillisUtc;
-  if (typeof patch.notificationPolicyAccess === 'boolean') next.notificationPolicyAccess = patch.notificationPolicyAccess;
+  if (patch.alarmAtMillisUtc === null || isNumber(patch.alarmAtMillisUtc))
+    next.alarmAtMillisUtc = patch.alarmAtMillisUtc;
+  if (typeof patch.notificationPolicyAccess === 'boolean')
+    next.notificationPolicyAccess = patch.notificationPolicyAccess;
   if (typeof patch.exactAlarm === 'boolean') next.exactAlarm = patch.exactAlarm;
   if (patch.pendingShortcut === null || isString(patch.pendingShortcut)) next.pendingShortcut = patch.pendingShortcut;
   if (isRecordOf(patch.failures, isString)) next.failures = { ...patch.failures };

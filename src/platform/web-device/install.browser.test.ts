@@ -44,7 +44,12 @@ test('invoke goes through the method channel: results, error answers and unknown
   expect(failure).toBeInstanceOf(PlatformException);
   expect(failure).toMatchObject({ code: 'SIMULATED_FAILURE', message: 'Binder died' });
   await expect(device.invoke('vibrate')).rejects.toThrow('No implementation found for method vibrate');
-  expect(device.calls().map((call) => call.method).slice(-3)).toEqual(['scheduleRestoration', 'disableSilentMode', 'vibrate']);
+  expect(
+    device
+      .calls()
+      .map((call) => call.method)
+      .slice(-3),
+  ).toEqual(['scheduleRestoration', 'disableSilentMode', 'vibrate']);
   device.set({ failures: {} });
 });
 

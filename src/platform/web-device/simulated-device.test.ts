@@ -60,7 +60,9 @@ describe('the channel methods', () => {
     await call('scheduleRestoration', { endTimeMillisUtc: NOW + 60_000 });
     await call('scheduleRestoration', { endTimeMillisUtc: NOW + 120_000 });
     expect(device.snapshot().alarmAtMillisUtc).toBe(NOW + 120_000);
-    await expect(call('scheduleRestoration', { endTimeMillisUtc: 1.5 })).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+    await expect(call('scheduleRestoration', { endTimeMillisUtc: 1.5 })).rejects.toMatchObject({
+      code: 'INVALID_ARGUMENT',
+    });
     await expect(call('scheduleRestoration')).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
     await call('cancelScheduledRestoration');
     expect(device.snapshot().alarmAtMillisUtc).toBeNull();
@@ -101,7 +103,9 @@ describe('the channel methods', () => {
   test('an unknown method or channel is unimplemented; every call is logged in order', async () => {
     const { device, call } = start();
     await expect(call('vibrate')).rejects.toMatchObject({ code: UNIMPLEMENTED });
-    await expect(device.invoke('other/channel', 'enableSilentMode', undefined)).rejects.toMatchObject({ code: UNIMPLEMENTED });
+    await expect(device.invoke('other/channel', 'enableSilentMode', undefined)).rejects.toMatchObject({
+      code: UNIMPLEMENTED,
+    });
     expect(device.snapshot().dnd).toBe(false);
     await call('scheduleRestoration', { endTimeMillisUtc: NOW + 1 });
     expect(device.calls()).toEqual([
@@ -114,8 +118,14 @@ describe('the channel methods', () => {
 
 describe('failures and delays', () => {
   test('a failing method answers with its message and changes nothing', async () => {
-    const { device, call } = start({ pendingShortcut: 'silence_15m', failures: { getPendingShortcutAction: 'Binder died' } });
-    await expect(call('getPendingShortcutAction')).rejects.toEqual({ code: 'SIMULATED_FAILURE', message: 'Binder died' });
+    const { device, call } = start({
+      pendingShortcut: 'silence_15m',
+      failures: { getPendingShortcutAction: 'Binder died' },
+    });
+    await expect(call('getPendingShortcutAction')).rejects.toEqual({
+      code: 'SIMULATED_FAILURE',
+      message: 'Binder died',
+    });
     device.update({ failures: {} });
     expect(await call('getPendingShortcutAction')).toBe('silence_15m');
   });
@@ -152,7 +162,11 @@ describe('the restore alarm and the kept state', () => {
     first.device.update({ exactAlarm: false });
 
     const reopenedEarly = start(undefined, first.storage);
-    expect(reopenedEarly.device.snapshot()).toMatchObject({ dnd: true, alarmAtMillisUtc: NOW + 60_000, exactAlarm: false });
+    expect(reopenedEarly.device.snapshot()).toMatchObject({
+      dnd: true,
+      alarmAtMillisUtc: NOW + 60_000,
+      exactAlarm: false,
+    });
 
     vi.setSystemTime(NOW + 60_000);
     const reopenedLate = start(undefined, first.storage);

@@ -1,10 +1,5 @@
 import { UNIMPLEMENTED, type ChannelTransport } from '../method-channel';
-import {
-  DEVICE_STORAGE_KEY,
-  mergeDeviceState,
-  parseDeviceState,
-  type DeviceState,
-} from './device-state';
+import { DEVICE_STORAGE_KEY, mergeDeviceState, parseDeviceState, type DeviceState } from './device-state';
 
 export const PLATFORM_CHANNEL = 'com.orrinvale.quietra/platform';
 

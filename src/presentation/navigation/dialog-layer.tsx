@@ -16,12 +16,7 @@ export function DialogLayer({ dialogs }: { dialogs: readonly DialogRequest[] }) 
     <>
       {dialogs.map((dialog) => (
         <div key={dialog.id} className="q-dialog-backdrop" onClick={dialog.close}>
-          <div
-            className="q-dialog"
-            role="dialog"
-            aria-modal="true"
-            onClick={(event) => event.stopPropagation()}
-          >
+          <div className="q-dialog" role="dialog" aria-modal="true" onClick={(event) => event.stopPropagation()}>
             {dialog.content}
           </div>
         </div>

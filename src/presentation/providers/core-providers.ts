@@ -21,7 +21,10 @@ const mustBeOverridden = (name: string) => (): never => {
 };
 
 // Start-up values, fixed by main().
-export const preferencesProvider = provider<PreferencesStore>('preferencesProvider', mustBeOverridden('preferencesProvider'));
+export const preferencesProvider = provider<PreferencesStore>(
+  'preferencesProvider',
+  mustBeOverridden('preferencesProvider'),
+);
 export const appInfoProvider = provider<PackageInfo>('appInfoProvider', mustBeOverridden('appInfoProvider'));
 export const pendingShortcutActionProvider = provider<string | null>('pendingShortcutActionProvider', () => null);
 
@@ -33,7 +36,8 @@ export const silenceLocalDataSourceProvider = provider(
 );
 export const silenceRepositoryProvider = provider<SilenceRepository>(
   'silenceRepositoryProvider',
-  (ref) => new SilenceRepositoryImpl(ref.watch(silenceLocalDataSourceProvider), ref.watch(platformApiProvider), Instant.now),
+  (ref) =>
+    new SilenceRepositoryImpl(ref.watch(silenceLocalDataSourceProvider), ref.watch(platformApiProvider), Instant.now),
 );
 export const getActiveSessionProvider = provider(
   'getActiveSessionProvider',
@@ -43,7 +47,10 @@ export const startOrExtendSilenceProvider = provider(
   'startOrExtendSilenceProvider',
   (ref) => new StartOrExtendSilence(ref.watch(silenceRepositoryProvider)),
 );
-export const restoreSoundProvider = provider('restoreSoundProvider', (ref) => new RestoreSound(ref.watch(silenceRepositoryProvider)));
+export const restoreSoundProvider = provider(
+  'restoreSoundProvider',
+  (ref) => new RestoreSound(ref.watch(silenceRepositoryProvider)),
+);
 
 // Permissions.
 export const permissionRepositoryProvider = provider<PermissionRepository>(

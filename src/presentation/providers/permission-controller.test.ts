@@ -59,17 +59,20 @@ describe('the first check', () => {
     { dnd: true, alarm: false, expected: [true, false] },
     { dnd: false, alarm: true, expected: [false, true] },
     { dnd: null, alarm: null, expected: [false, false] },
-  ])('asks Do Not Disturb access first and exact alarms only after it answered: $dnd, $alarm', async ({ dnd, alarm, expected }) => {
-    const { transport, container } = setUp();
-    expect(container.read(permissionControllerProvider)).toEqual(AsyncValue.loading());
-    await settle();
-    expect(transport.methods).toEqual(['hasNotificationPolicyAccess']);
-    await transport.answerNext('hasNotificationPolicyAccess', dnd);
-    expect(transport.methods).toEqual(['hasNotificationPolicyAccess', 'hasExactAlarmPermission']);
-    expect(container.read(permissionControllerProvider).status).toBe('loading');
-    await transport.answerNext('hasExactAlarmPermission', alarm);
-    expect(statusOf(container.read(permissionControllerProvider))).toEqual(expected);
-  });
+  ])(
+    'asks Do Not Disturb access first and exact alarms only after it answered: $dnd, $alarm',
+    async ({ dnd, alarm, expected }) => {
+      const { transport, container } = setUp();
+      expect(container.read(permissionControllerProvider)).toEqual(AsyncValue.loading());
+      await settle();
+      expect(transport.methods).toEqual(['hasNotificationPolicyAccess']);
+      await transport.answerNext('hasNotificationPolicyAccess', dnd);
+      expect(transport.methods).toEqual(['hasNotificationPolicyAccess', 'hasExactAlarmPermission']);
+      expect(container.read(permissionControllerProvider).status).toBe('loading');
+      await transport.answerNext('hasExactAlarmPermission', alarm);
+      expect(statusOf(container.read(permissionControllerProvider))).toEqual(expected);
+    },
+  );
 
   test('a failing first check becomes the failed state, and a later refresh replaces it', async () => {
     const { transport, container, controller } = setUp();

@@ -96,7 +96,9 @@ describe('build', () => {
   });
 
   it('fails without a ticker, and a refresh afterwards recovers and starts one', async () => {
-    const { controller, transport, state, view, log } = await setUp(at(-60), (t) => t.fail('cancelScheduledRestoration'));
+    const { controller, transport, state, view, log } = await setUp(at(-60), (t) =>
+      t.fail('cancelScheduledRestoration'),
+    );
     await flush();
     const failed = state();
     expect(failed).toMatchObject({ status: 'error', error: expect.any(PlatformException) });

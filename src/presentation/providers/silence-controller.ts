@@ -77,4 +77,7 @@ export class SilenceController extends AsyncNotifier<SilenceViewState> {
   }
 }
 
-export const silenceControllerProvider = asyncNotifierProvider('silenceControllerProvider', () => new SilenceController());
+export const silenceControllerProvider = asyncNotifierProvider(
+  'silenceControllerProvider',
+  () => new SilenceController(),
+);

@@ -37,7 +37,16 @@ export interface IonicToggleProps {
 }
 
 /** An Ionic switch. */
-export function IonicToggle({ checked, disabled, onChange, className, labelPlacement, justify, decorative, children }: IonicToggleProps) {
+export function IonicToggle({
+  checked,
+  disabled,
+  onChange,
+  className,
+  labelPlacement,
+  justify,
+  decorative,
+  children,
+}: IonicToggleProps) {
   const element = useRef<HTMLElement>(null);
   const changed = useRef(onChange);
   useEffect(() => {

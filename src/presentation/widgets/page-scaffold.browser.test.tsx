@@ -17,7 +17,9 @@ test('the back arrow returns to the page below, and the body scrolls under the a
   expect(body.scrollHeight).toBeGreaterThan(body.clientHeight);
   body.scrollTop = 1000;
   expect(body.scrollTop).toBe(1000);
-  expect(screen.getByRole('heading', { name: 'Long page' }).element().getBoundingClientRect().top).toBeGreaterThanOrEqual(0);
+  expect(
+    screen.getByRole('heading', { name: 'Long page' }).element().getBoundingClientRect().top,
+  ).toBeGreaterThanOrEqual(0);
 
   await screen.getByRole('button', { name: 'Back' }).click();
   await expect.element(screen.getByRole('heading', { name: 'Long page' })).not.toBeInTheDocument();

@@ -49,7 +49,15 @@ export function PageAppBar({ title }: { title: string }) {
 }
 
 /** A pushed page: its app bar above one scrolling column. */
-export function PageScaffold({ title, className, children }: { title: string; className?: string; children: ReactNode }) {
+export function PageScaffold({
+  title,
+  className,
+  children,
+}: {
+  title: string;
+  className?: string;
+  children: ReactNode;
+}) {
   return (
     <>
       <PageAppBar title={title} />

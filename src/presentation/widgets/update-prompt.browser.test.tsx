@@ -87,7 +87,12 @@ describe('checkAndPromptUpdate', () => {
   it.each<[string, () => void, boolean, string | null]>([
     ['an unreachable server, asked for', () => {}, false, COULD_NOT_CHECK],
     ['an unreachable server, at launch', () => {}, true, null],
-    ['a bad status, asked for', () => (routes[MANIFEST] = () => new Response('', { status: 500 })), false, COULD_NOT_CHECK],
+    [
+      'a bad status, asked for',
+      () => (routes[MANIFEST] = () => new Response('', { status: 500 })),
+      false,
+      COULD_NOT_CHECK,
+    ],
     ['the installed build current, asked for', () => offer({ latest_build: 12 }), false, UP_TO_DATE],
     ['the installed build current, at launch', () => offer({ latest_build: 12 }), true, null],
   ])('with %s says the right thing', async (_, arrange, quiet, message) => {
@@ -168,7 +173,9 @@ describe('UpdateDialog', () => {
     body.end();
     await closed;
     await expect.element(dialog()).not.toBeInTheDocument();
-    expect(installed).toEqual([{ path: '/cache/quietra_13.apk', mimeType: 'application/vnd.android.package-archive', size: 8 }]);
+    expect(installed).toEqual([
+      { path: '/cache/quietra_13.apk', mimeType: 'application/vnd.android.package-archive', size: 8 },
+    ]);
   });
 
   it('shows a failure in the error colour, and a retry starts again from 0', async () => {

@@ -25,7 +25,11 @@ async function findUpdate(currentBuild: number) {
  * Checks for a newer build and offers it in a dialog. When the user asked (`quiet` false) the outcome
  * is always said; the quiet check at launch shows only an offer. Never fails.
  */
-export async function checkAndPromptUpdate(context: ScreenContext, currentBuild: number, quiet: boolean): Promise<void> {
+export async function checkAndPromptUpdate(
+  context: ScreenContext,
+  currentBuild: number,
+  quiet: boolean,
+): Promise<void> {
   let offer: Awaited<ReturnType<typeof findUpdate>>;
   try {
     offer = await findUpdate(currentBuild);

@@ -14,7 +14,14 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function hold(locator: Locator, ms = 700): Promise<void> {
   const element = locator.element();
   const box = element.getBoundingClientRect();
-  const at = { bubbles: true, button: 0, pointerId: 1, isPrimary: true, clientX: box.x + box.width / 2, clientY: box.y + box.height / 2 };
+  const at = {
+    bubbles: true,
+    button: 0,
+    pointerId: 1,
+    isPrimary: true,
+    clientX: box.x + box.width / 2,
+    clientY: box.y + box.height / 2,
+  };
   element.dispatchEvent(new PointerEvent('pointerdown', at));
   await sleep(ms);
   element.dispatchEvent(new PointerEvent('pointerup', at));
@@ -53,7 +60,14 @@ describe('the version line', () => {
 });
 
 describe('the reporter-mode dialog', () => {
-  it.each<{ mode: string; stored: Record<string, string>; text: string; button: string; after: string; message: string }>([
+  it.each<{
+    mode: string;
+    stored: Record<string, string>;
+    text: string;
+    button: string;
+    after: string;
+    message: string;
+  }>([
     {
       mode: 'off',
       stored: {},
@@ -70,19 +84,22 @@ describe('the reporter-mode dialog', () => {
       after: 'false',
       message: 'Reporter mode OFF',
     },
-  ])('with the mode $mode, "$button" switches it, stores it and says so', async ({ stored, text, button, after, message }) => {
-    const { screen, backend, container } = await openPage(AboutScreen.route, { stored });
-    await hold(screen.getByText(/^Version /));
-    await expect.element(dialog().getByRole('heading', { name: 'Reporter mode' })).toBeVisible();
-    await expect.element(dialog().getByText(text)).toBeVisible();
-    await expect.element(dialog().getByRole('button', { name: 'Cancel' })).toBeVisible();
+  ])(
+    'with the mode $mode, "$button" switches it, stores it and says so',
+    async ({ stored, text, button, after, message }) => {
+      const { screen, backend, container } = await openPage(AboutScreen.route, { stored });
+      await hold(screen.getByText(/^Version /));
+      await expect.element(dialog().getByRole('heading', { name: 'Reporter mode' })).toBeVisible();
+      await expect.element(dialog().getByText(text)).toBeVisible();
+      await expect.element(dialog().getByRole('button', { name: 'Cancel' })).toBeVisible();
 
-    await dialog().getByRole('button', { name: button }).click();
-    await expect.element(dialog()).not.toBeInTheDocument();
-    await expect.poll(() => backend.stored.get('quietra_briofix_armed')).toBe(after);
-    expect(container.read(brioFixArmedProvider)).toBe(after === 'true');
-    await expect.poll(() => snackShown()?.message).toBe(message);
-  });
+      await dialog().getByRole('button', { name: button }).click();
+      await expect.element(dialog()).not.toBeInTheDocument();
+      await expect.poll(() => backend.stored.get('quietra_briofix_armed')).toBe(after);
+      expect(container.read(brioFixArmedProvider)).toBe(after === 'true');
+      await expect.poll(() => snackShown()?.message).toBe(message);
+    },
+  );
 
   it.each(['Cancel', 'a tap outside'])('left by %s, changes nothing and says nothing', async (way) => {
     const { screen, backend } = await openPage(AboutScreen.route);

@@ -36,7 +36,10 @@ export function CrossFade({ childKey, durationMs, className, children }: CrossFa
   if (childKey !== state.current.key) {
     setState({
       current: { key: childKey, node: children },
-      outgoing: [state.current, ...state.outgoing.filter((layer) => layer.key !== childKey && layer.key !== state.current.key)],
+      outgoing: [
+        state.current,
+        ...state.outgoing.filter((layer) => layer.key !== childKey && layer.key !== state.current.key),
+      ],
       switched: true,
     });
   } else if (children !== state.current.node) {
@@ -58,7 +61,10 @@ export function CrossFade({ childKey, durationMs, className, children }: CrossFa
           {layer.node}
         </div>
       ))}
-      <div key={state.current.key} className={state.switched ? 'q-cross-fade-layer q-cross-fade-in' : 'q-cross-fade-layer'}>
+      <div
+        key={state.current.key}
+        className={state.switched ? 'q-cross-fade-layer q-cross-fade-in' : 'q-cross-fade-layer'}
+      >
         {state.current.node}
       </div>
     </div>

@@ -98,7 +98,12 @@ test('the grid offers the four presets in order, two to a row, each announced wi
     ['1h', 'Add One hour of silence'],
     ['4h', 'Add Four hours of silence'],
   ]);
-  const [first, second, third, fourth] = tiles.map((tile) => tile.getBoundingClientRect()) as [DOMRect, DOMRect, DOMRect, DOMRect];
+  const [first, second, third, fourth] = tiles.map((tile) => tile.getBoundingClientRect()) as [
+    DOMRect,
+    DOMRect,
+    DOMRect,
+    DOMRect,
+  ];
   expect(first.top).toBe(second.top);
   expect(third.top).toBe(fourth.top);
   expect(third.top).toBeGreaterThan(first.bottom);

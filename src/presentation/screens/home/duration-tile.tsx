@@ -36,7 +36,8 @@ export const DurationTile = memo(function DurationTile({ option, onTap }: Durati
   const press = (event: PointerEvent<HTMLButtonElement>) => {
     if (event.button !== 0) return;
     // Touch pointers are captured by default; without that a finger dragged off the tile counts as leaving.
-    if (event.currentTarget.hasPointerCapture(event.pointerId)) event.currentTarget.releasePointerCapture(event.pointerId);
+    if (event.currentTarget.hasPointerCapture(event.pointerId))
+      event.currentTarget.releasePointerCapture(event.pointerId);
     event.currentTarget.classList.add('q-tile-pressed');
     pressController.current?.press();
   };

@@ -39,7 +39,12 @@ interface HomeAppBarProps {
 }
 
 /** The brand, and the "More" menu that leads to the other pages and the update check. */
-export const HomeAppBar = memo(function HomeAppBar({ onSettings, onAbout, onChangelog, onCheckUpdate }: HomeAppBarProps) {
+export const HomeAppBar = memo(function HomeAppBar({
+  onSettings,
+  onAbout,
+  onChangelog,
+  onCheckUpdate,
+}: HomeAppBarProps) {
   const onSelected = (action: MenuAction) => {
     const actions: Record<MenuAction, () => void> = {
       settings: onSettings,
@@ -60,9 +65,11 @@ export const HomeAppBar = memo(function HomeAppBar({ onSettings, onAbout, onChan
 
 // The pages behind the menu are not needed for the first screen, so each loads when first opened.
 type RouteLoader = () => Promise<() => PageRoute>;
-const settingsRoute: RouteLoader = () => import('../settings/settings-screen').then((page) => page.SettingsScreen.route);
+const settingsRoute: RouteLoader = () =>
+  import('../settings/settings-screen').then((page) => page.SettingsScreen.route);
 const aboutRoute: RouteLoader = () => import('../about/about-screen').then((page) => page.AboutScreen.route);
-const changelogRoute: RouteLoader = () => import('../changelog/changelog-screen').then((page) => page.ChangelogScreen.route);
+const changelogRoute: RouteLoader = () =>
+  import('../changelog/changelog-screen').then((page) => page.ChangelogScreen.route);
 
 async function pushPage(context: ScreenContext, load: RouteLoader): Promise<void> {
   const route = await load();
@@ -99,7 +106,12 @@ export function HomeScreen() {
   const view = silence.status === 'data' ? silence.value : null;
   return (
     <div className="q-home">
-      <HomeAppBar onSettings={onSettings} onAbout={onAbout} onChangelog={onChangelog} onCheckUpdate={handleCheckUpdate} />
+      <HomeAppBar
+        onSettings={onSettings}
+        onAbout={onAbout}
+        onChangelog={onChangelog}
+        onCheckUpdate={handleCheckUpdate}
+      />
       <section className="q-home-status">
         {silence.status === 'loading' ? <LoadingStatus /> : <StatusPanel state={view ?? SilenceViewState.idle()} />}
       </section>

@@ -15,7 +15,10 @@ interface PermissionCardProps {
 /** One grant: what it is for, whether it is present, and the way to it while it is missing. */
 export function PermissionCard({ icon, title, description, granted, onOpenSettings }: PermissionCardProps) {
   return (
-    <section className={granted ? 'q-permission-card q-permission-card-granted' : 'q-permission-card'} aria-label={title}>
+    <section
+      className={granted ? 'q-permission-card q-permission-card-granted' : 'q-permission-card'}
+      aria-label={title}
+    >
       <div className="q-permission-card-header">
         <MaterialIcon name={icon} size={24} color={palette.accent} />
         <h2 className="q-permission-card-title">{title}</h2>
@@ -23,7 +26,13 @@ export function PermissionCard({ icon, title, description, granted, onOpenSettin
       </div>
       <p className="q-permission-card-description">{description}</p>
       {!granted && (
-        <IonButton className="q-permission-card-button" fill="outline" expand="block" color="primary" onClick={onOpenSettings}>
+        <IonButton
+          className="q-permission-card-button"
+          fill="outline"
+          expand="block"
+          color="primary"
+          onClick={onOpenSettings}
+        >
           Open settings
         </IonButton>
       )}

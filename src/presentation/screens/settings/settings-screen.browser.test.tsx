@@ -41,7 +41,9 @@ test('a stored "on" is shown, and a tap on the drawn switch turns it off', async
   await expect.element(toggle).toHaveAttribute('aria-checked', 'true');
   const row = toggle.element().getBoundingClientRect();
   const drawn = screen.container.querySelector('ion-toggle')!.getBoundingClientRect();
-  await toggle.click({ position: { x: drawn.left + drawn.width / 2 - row.left, y: drawn.top + drawn.height / 2 - row.top } });
+  await toggle.click({
+    position: { x: drawn.left + drawn.width / 2 - row.left, y: drawn.top + drawn.height / 2 - row.top },
+  });
   await expect.element(toggle).toHaveAttribute('aria-checked', 'false');
   expect(backend.stored.get('quietra_total_silence')).toBe('false');
   for (const text of offTexts) await expect.element(screen.getByText(text)).toBeVisible();

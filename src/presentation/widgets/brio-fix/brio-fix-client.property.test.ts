@@ -31,7 +31,12 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
-      received.push({ method: request.method ?? '', path: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks) });
+      received.push({
+        method: request.method ?? '',
+        path: request.url ?? '',
+        headers: request.headers,
+        body: Buffer.concat(chunks),
+      });
       response.writeHead(201).end();
     });
   });
@@ -83,7 +88,8 @@ function partHeaders(body: Buffer, boundary: string): string[][] {
     );
 }
 
-const isPlainAscii = (value: string) => value.length > 0 && [...value].every((character) => character.charCodeAt(0) < 0x80);
+const isPlainAscii = (value: string) =>
+  value.length > 0 && [...value].every((character) => character.charCodeAt(0) < 0x80);
 
 function expectedTextHeaders(name: string, value: string): string[] {
   const disposition = `content-disposition: form-data; name="${name}"`;
@@ -93,7 +99,26 @@ function expectedTextHeaders(name: string, value: string): string[] {
 
 // Texts that stress the framing: line breaks of every kind, quotes, dashes, NUL, Latin-1 and
 // characters beyond the basic plane.
-const tricky = fc.constantFrom('\r', '\n', '\r\n', '"', "'", '\\', '-', '--', ' ', '\t', '\0', 'a', 'é', 'ÿ', '✓', 'Ж', '😀', '\u{10FFFF}');
+const tricky = fc.constantFrom(
+  '\r',
+  '\n',
+  '\r\n',
+  '"',
+  "'",
+  '\\',
+  '-',
+  '--',
+  ' ',
+  '\t',
+  '\0',
+  'a',
+  'é',
+  'ÿ',
+  '✓',
+  'Ж',
+  '😀',
+  '\u{10FFFF}',
+);
 const anyText = fc.oneof(
   fc.constant(''),
   fc.string({ unit: tricky }),
@@ -135,12 +160,20 @@ test(
     await fc.assert(
       fc.asyncProperty(report, async ({ version, draft }) => {
         received.length = 0;
-        const client = new BrioFixClient(version, { httpClient: localHttpClient(HOST, port), serverHost: HOST, accessToken: TOKEN });
+        const client = new BrioFixClient(version, {
+          httpClient: localHttpClient(HOST, port),
+          serverHost: HOST,
+          accessToken: TOKEN,
+        });
         expect(await client.submit(draft)).toEqual({ error: null, ok: true, queued: false });
 
         expect(received).toHaveLength(1);
         const [request] = received as [Received];
-        expect([request.method, request.path, request.headers['x-brio-token']]).toEqual(['POST', '/fixes/api/notes', TOKEN]);
+        expect([request.method, request.path, request.headers['x-brio-token']]).toEqual([
+          'POST',
+          '/fixes/api/notes',
+          TOKEN,
+        ]);
         expect(request.headers['transfer-encoding']).toBeUndefined();
         expect(request.headers['content-length']).toBe(String(request.body.length));
         const boundary = /^multipart\/form-data; boundary=(\S+)$/.exec(request.headers['content-type'] ?? '')?.[1];
@@ -162,8 +195,16 @@ test(
         const expectedHeaders = texts.map(([name, value]) => expectedTextHeaders(name, value));
         if (draft.screenshot) {
           const mimeType = 'application/octet-stream';
-          expectedParts.push({ name: 'screenshot', filename: 'screen.png', mimeType, bytes: Buffer.from(draft.screenshot) });
-          expectedHeaders.push([`content-disposition: form-data; name="screenshot"; filename="screen.png"`, `content-type: ${mimeType}`]);
+          expectedParts.push({
+            name: 'screenshot',
+            filename: 'screen.png',
+            mimeType,
+            bytes: Buffer.from(draft.screenshot),
+          });
+          expectedHeaders.push([
+            `content-disposition: form-data; name="screenshot"; filename="screen.png"`,
+            `content-type: ${mimeType}`,
+          ]);
         }
 
         expect(await parseParts(request.headers, request.body)).toEqual(expectedParts);

@@ -67,14 +67,26 @@ describe('the report request on the wire', () => {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
-        received.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks) });
+        received.push({
+          method: request.method ?? '',
+          url: request.url ?? '',
+          headers: request.headers,
+          body: Buffer.concat(chunks),
+        });
         response.writeHead(201).end('stored');
       });
     });
     servers.push(server);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as AddressInfo).port;
-    return { client: new BrioFixClient('1.0.2', { httpClient: localHttpClient(HOST, port), serverHost: HOST, accessToken: TOKEN }), received };
+    return {
+      client: new BrioFixClient('1.0.2', {
+        httpClient: localHttpClient(HOST, port),
+        serverHost: HOST,
+        accessToken: TOKEN,
+      }),
+      received,
+    };
   }
 
   test('six text parts in order, the screenshot last, token header and exact length', async () => {
@@ -116,7 +128,14 @@ describe('the report request on the wire', () => {
     if (!request) throw new Error('nothing received');
     const form = await parseForm(request.headers, request.body);
     expect(form.files).toEqual([]);
-    expect(form.fields.map((field) => field.name)).toEqual(['project', 'text', 'kind', 'app_version', 'device', 'screen']);
+    expect(form.fields.map((field) => field.name)).toEqual([
+      'project',
+      'text',
+      'kind',
+      'app_version',
+      'device',
+      'screen',
+    ]);
     expect(form.fields[1]).toEqual({ name: 'text', value: 'Не работает ✓', encoding: 'binary' });
     expect(form.fields[5]).toEqual({ name: 'screen', value: '', encoding: 'binary' });
     const marked = [
@@ -252,7 +271,11 @@ describe('judging the answer', () => {
 
   test.each([
     ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
-    ['a body that is not UTF-8, even with 200', () => answer(200, new Uint8Array([0x4f, 0xff, 0x4b])), /UTF-8|encoded/i],
+    [
+      'a body that is not UTF-8, even with 200',
+      () => answer(200, new Uint8Array([0x4f, 0xff, 0x4b])),
+      /UTF-8|encoded/i,
+    ],
   ])('%s queues the report with a failure text', async (_, respond, error) => {
     const { client } = scripted(respond);
     const result = await client.submit(draft('report'));

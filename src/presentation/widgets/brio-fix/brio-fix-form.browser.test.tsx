@@ -55,7 +55,9 @@ test('a new form: titles, "fix" chosen, focused empty text with its hint, Send d
   const { screen, text, send } = await openForm();
   await expect.element(screen.getByRole('heading', { name: 'New report' })).toBeVisible();
   await expect.element(screen.getByText('project: quietra')).toBeVisible();
-  const chips = ['🔧 fix', '🐞 bug', '💡 idea', '🔴 urgent'].map((label) => screen.getByRole('button', { name: label }));
+  const chips = ['🔧 fix', '🐞 bug', '💡 idea', '🔴 urgent'].map((label) =>
+    screen.getByRole('button', { name: label }),
+  );
   await expect.element(chips[0]!).toHaveAttribute('aria-pressed', 'true');
   for (const chip of chips.slice(1)) await expect.element(chip).toHaveAttribute('aria-pressed', 'false');
   await expect.element(text).toHaveAttribute('placeholder', 'Describe what is wrong / what to improve…');

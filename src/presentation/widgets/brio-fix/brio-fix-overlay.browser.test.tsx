@@ -14,7 +14,9 @@ import { reportServer } from './test-report-server';
 
 const APP_COLOUR = [10, 12, 18];
 
-async function openOverlay(options: { stored?: Record<string, string>; size?: { width: number; height: number } } = {}) {
+async function openOverlay(
+  options: { stored?: Record<string, string>; size?: { width: number; height: number } } = {},
+) {
   setupTheme();
   await page.viewport(400, 800);
   const backend = new MemoryPreferencesBackend(options.stored);
@@ -91,7 +93,9 @@ test('a tap captures the app without the bubble, opens the form and delivers the
   await expect.element(bubble).not.toBeInTheDocument();
   await expect.element(screen.getByText('Queued: 1')).toBeVisible();
   await expect.poll(() => server.received.map((report) => report.fields.text)).toEqual(['queued earlier']);
-  await expect.element(screen.getByRole('switch', { name: 'Attach screenshot' })).toHaveAttribute('aria-checked', 'true');
+  await expect
+    .element(screen.getByRole('switch', { name: 'Attach screenshot' }))
+    .toHaveAttribute('aria-checked', 'true');
   expect([...backend.stored.keys()]).not.toContain('quietra_briofix_x');
 
   await userEvent.fill(screen.getByRole('textbox', { name: 'Report text' }), 'With a picture');

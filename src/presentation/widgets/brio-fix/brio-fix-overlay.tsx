@@ -19,13 +19,7 @@ import { absentIfMistyped } from '../../providers/stored-flag';
 import { MaterialIcon } from '../material-icon';
 import { brioFixArmedProvider } from './brio-fix-armed';
 import { brioFixClientProvider, type BrioFixClient } from './brio-fix-client';
-import {
-  bubbleFits,
-  clampBubblePosition,
-  defaultBubblePosition,
-  type AreaSize,
-  type Point,
-} from './bubble-position';
+import { bubbleFits, clampBubblePosition, defaultBubblePosition, type AreaSize, type Point } from './bubble-position';
 import './brio-fix-overlay.css';
 
 const BrioFixForm = lazy(() => import('./brio-fix-form').then((module) => ({ default: module.BrioFixForm })));

@@ -14,8 +14,7 @@ export const BUBBLE_SIZE = 48;
 /** Below this the allowed ranges are empty, so the bubble is not drawn at all. */
 const MIN_AREA: AreaSize = { width: 56, height: 100 };
 
-export const bubbleFits = (area: AreaSize): boolean =>
-  area.width >= MIN_AREA.width && area.height >= MIN_AREA.height;
+export const bubbleFits = (area: AreaSize): boolean => area.width >= MIN_AREA.width && area.height >= MIN_AREA.height;
 
 export const defaultBubblePosition = (area: AreaSize): Point => ({ x: area.width - 64, y: area.height - 180 });
 
