@@ -1,12 +1,13 @@
 import { Instant } from '../../core/time/instant';
 import type { PreferencesStore } from '../../platform/preferences-store';
-
-export const END_TIME_KEY = 'quietra_end_time_millis_utc';
+import { PreferenceKey } from '../../core/constants/preference-keys';
 
 /** The stored end time holds another kind than an integer, or one no instant can represent. */
 export class UnreadableEndTimeError extends Error {
   constructor(cause: unknown) {
-    super(`${END_TIME_KEY} cannot be read: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    super(`${PreferenceKey.endTime} cannot be read: ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
     this.name = 'UnreadableEndTimeError';
   }
 }
@@ -18,7 +19,7 @@ export class SilenceLocalDataSource {
   /** The stored end time in UTC, or null when absent or not positive. */
   async readEndTime(): Promise<Instant | null> {
     try {
-      const millis = this.preferences.getInt(END_TIME_KEY);
+      const millis = this.preferences.getInt(PreferenceKey.endTime);
       if (millis === null || millis <= 0) return null;
       return Instant.fromMillisecondsSinceEpoch(millis, true);
     } catch (error) {
@@ -27,10 +28,10 @@ export class SilenceLocalDataSource {
   }
 
   saveEndTime(time: Instant): Promise<void> {
-    return this.preferences.setInt(END_TIME_KEY, time.toUtc().millisecondsSinceEpoch);
+    return this.preferences.setInt(PreferenceKey.endTime, time.toUtc().millisecondsSinceEpoch);
   }
 
   clearEndTime(): Promise<void> {
-    return this.preferences.remove(END_TIME_KEY);
+    return this.preferences.remove(PreferenceKey.endTime);
   }
 }

@@ -5,14 +5,15 @@ import { Instant } from '../../core/time/instant';
 import { SilenceSession } from '../../domain/entities/silence-session';
 import { openMemoryPreferences } from '../../test-support/memory-preferences';
 import { recordingPlatform } from '../../test-support/recording-channel';
-import { END_TIME_KEY, SilenceLocalDataSource } from '../datasources/silence-local-data-source';
+import { SilenceLocalDataSource } from '../datasources/silence-local-data-source';
 import { SilenceRepositoryImpl } from './silence-repository-impl';
+import { PreferenceKey } from '../../core/constants/preference-keys';
 
 const millisAt = (hours: number, minutes: number) => Date.UTC(2025, 2, 1, hours, minutes);
 const utcAt = (hours: number, minutes: number) => Instant.fromMillisecondsSinceEpoch(millisAt(hours, minutes), true);
 const minutes = (count: number) => Duration.of({ minutes: count });
 
-const saved = (hours: number, minutes: number) => `set ${END_TIME_KEY}=${millisAt(hours, minutes)}`;
+const saved = (hours: number, minutes: number) => `set ${PreferenceKey.endTime}=${millisAt(hours, minutes)}`;
 const scheduled = (hours: number, minutes: number) =>
   `scheduleRestoration {"endTimeMillisUtc":${millisAt(hours, minutes)}}`;
 const started = (hours: number, minutes: number) => [
@@ -20,19 +21,19 @@ const started = (hours: number, minutes: number) => [
   'enableSilentMode',
   scheduled(hours, minutes),
 ];
-const tidied = ['cancelScheduledRestoration', 'disableSilentMode', `remove ${END_TIME_KEY}`];
+const tidied = ['cancelScheduledRestoration', 'disableSilentMode', `remove ${PreferenceKey.endTime}`];
 
 /** A repository at 10:00 UTC (the clock gives local instants, like the system clock). */
 async function setUp(stored?: number | string) {
   const log: string[] = [];
   const { store, backend } = await openMemoryPreferences(
-    stored === undefined ? {} : { [END_TIME_KEY]: String(stored) },
+    stored === undefined ? {} : { [PreferenceKey.endTime]: String(stored) },
     log,
   );
   const { api, transport } = recordingPlatform(log);
   const clock = { now: utcAt(10, 0).toLocal() };
   const repository = new SilenceRepositoryImpl(new SilenceLocalDataSource(store), api, () => clock.now);
-  return { repository, log, transport, clock, storedText: () => backend.stored.get(END_TIME_KEY) };
+  return { repository, log, transport, clock, storedText: () => backend.stored.get(PreferenceKey.endTime) };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

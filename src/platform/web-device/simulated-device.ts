@@ -1,10 +1,7 @@
 import { UNIMPLEMENTED, type ChannelTransport } from '../method-channel';
 import { DEVICE_STORAGE_KEY, mergeDeviceState, parseDeviceState, type DeviceState } from './device-state';
-
-export const PLATFORM_CHANNEL = 'com.orrinvale.quietra/platform';
-
-/** Where the app's preferences store keeps total silence, read when silent mode is switched on. */
-const TOTAL_SILENCE_STORAGE_KEY = 'CapacitorStorage.quietra_total_silence';
+import { PLATFORM_CHANNEL } from '../../core/constants/platform-channel';
+import { BROWSER_STORAGE_PREFIX, PreferenceKey } from '../../core/constants/preference-keys';
 
 export interface ChannelCall {
   readonly method: string;
@@ -165,8 +162,9 @@ export class SimulatedDevice implements ChannelTransport {
     this.notify();
   }
 
+  /** The app's stored total silence setting, read as silent mode is switched on. */
   private readTotalSilence(): boolean {
-    return this.storage.getItem(TOTAL_SILENCE_STORAGE_KEY) === 'true';
+    return this.storage.getItem(BROWSER_STORAGE_PREFIX + PreferenceKey.totalSilence) === 'true';
   }
 
   /** The exact alarm: restores sound at its time, or at once when that time has passed. */
