@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { BrioFixClient, type BrioFixDraft } from '../../../src/presentation/widgets/brio-fix/brio-fix-client';
 import { buildMultipartForm, type FilePart, type TextPart } from '../../../src/presentation/widgets/brio-fix/multipart-form';
 import { createToken, revokeToken } from '../services/tokens';
-import { useTestDatabase } from '../test-support/test-database';
-import { useTestServer } from '../test-support/test-server';
+import { setUpTestDatabase } from '../test-support/test-database';
+import { setUpTestServers } from '../test-support/test-server';
 
-const database = useTestDatabase();
-const startServer = useTestServer();
+const database = setUpTestDatabase();
+const startServer = setUpTestServers();
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82]);
 
@@ -18,19 +18,8 @@ const draft = (overrides: Partial<BrioFixDraft> = {}): BrioFixDraft => ({
   ...overrides,
 });
 
-/** The app's own client, sending to the test server instead of the configured host. */
-function appClient(url: string, token: string): BrioFixClient {
-  return new BrioFixClient('1.0.2', {
-    accessToken: token,
-    httpClient: async (request) =>
-      fetch(`${url}${new URL(request.url).pathname}`, {
-        method: request.method,
-        headers: request.headers,
-        body: await request.arrayBuffer(),
-        redirect: 'manual',
-      }),
-  });
-}
+/** The app's own client, built for a local server as `npm start` builds it. */
+const appClient = (url: string, token: string) => new BrioFixClient('1.0.2', { serverHost: url, accessToken: token });
 
 const appFields = (overrides: Partial<BrioFixDraft> = {}): TextPart[] => new BrioFixClient('1.0.2').fields(draft(overrides));
 const screenshotPart = (bytes: Uint8Array): FilePart => ({
@@ -40,7 +29,7 @@ const screenshotPart = (bytes: Uint8Array): FilePart => ({
   bytes,
 });
 
-async function post(url: string, token: string | null, body: Uint8Array, contentType: string, origin?: string) {
+async function post(url: string, token: string | null, body: Uint8Array<ArrayBuffer>, contentType: string, origin?: string) {
   const headers: Record<string, string> = { 'content-type': contentType };
   if (token !== null) headers['x-brio-token'] = token;
   if (origin) headers.origin = origin;
@@ -156,8 +145,8 @@ describe('the report endpoint', () => {
   });
 
   it.each([
-    ['a body cut off in the middle', (body: Uint8Array) => body.subarray(0, body.length - 60)],
-    ['a body with a broken boundary', (body: Uint8Array) => new TextEncoder().encode(new TextDecoder().decode(body).replaceAll('--quietra-', '--x-'))],
+    ['a body cut off in the middle', (body: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> => body.subarray(0, body.length - 60)],
+    ['a body with a broken boundary', (body: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> => new TextEncoder().encode(new TextDecoder().decode(body).replaceAll('--quietra-', '--x-'))],
   ])('refuses %s with 400: nothing stored', async (_case, damage) => {
     const db = database();
     const token = await createToken(db, 'phone');

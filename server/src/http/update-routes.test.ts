@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CommandError } from '../services/command-error';
 import { listReleases, publishRelease } from '../services/releases';
-import { useTestDatabase } from '../test-support/test-database';
-import { useTestServer } from '../test-support/test-server';
+import { setUpTestDatabase } from '../test-support/test-database';
+import { setUpTestServers } from '../test-support/test-server';
 import { parseByteRange } from './byte-range';
 
-const database = useTestDatabase();
-const startServer = useTestServer();
+const database = setUpTestDatabase();
+const startServer = setUpTestServers();
 const PUBLIC_URL = 'https://updates.example.org';
 
 const temporary: string[] = [];

@@ -3,11 +3,11 @@ import type { Database } from '../db/database';
 import { storePassword } from '../services/admin-password';
 import { storeReport, type NewReport } from '../services/reports';
 import { createToken, findToken } from '../services/tokens';
-import { useTestDatabase } from '../test-support/test-database';
-import { ADMIN_PASSWORD, useTestServer } from '../test-support/test-server';
+import { setUpTestDatabase } from '../test-support/test-database';
+import { ADMIN_PASSWORD, setUpTestServers } from '../test-support/test-server';
 
-const database = useTestDatabase();
-const startServer = useTestServer();
+const database = setUpTestDatabase();
+const startServer = setUpTestServers();
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 

@@ -45,7 +45,7 @@ const TABLES = ['reports', 'tokens', 'releases', 'sessions', 'settings'];
  * One migrated database for the whole test file, emptied before every test; opening PGlite takes
  * a couple of seconds, emptying it a few milliseconds.
  */
-export function useTestDatabase(): () => Database {
+export function setUpTestDatabase(): () => Database {
   let opened: TestDatabase | undefined;
   beforeAll(async () => {
     opened = await openEmptyDatabase();

@@ -13,7 +13,7 @@ export interface TestServer {
 export const ADMIN_PASSWORD = 'correct horse battery staple';
 
 /** Starts the whole server on a free loopback port; each is closed after its test. */
-export function useTestServer(): (db: Database, options?: Partial<AppOptions>) => Promise<TestServer> {
+export function setUpTestServers(): (db: Database, options?: Partial<AppOptions>) => Promise<TestServer> {
   const cleanups: (() => Promise<void>)[] = [];
   afterEach(async () => {
     await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()));
