@@ -1,4 +1,11 @@
 import { defineConfig, devices } from '@playwright/test';
+import {
+  SYSTEM_ADMIN_PASSWORD,
+  SYSTEM_APP_PORT,
+  SYSTEM_APP_URL,
+  SYSTEM_DATA_DIR,
+  SYSTEM_SERVER_PORT,
+} from './e2e/system-support';
 
 const port = Number(process.env.E2E_PORT ?? 4317);
 /** Where the web server builds the app under test, relative to the project root. */
@@ -25,13 +32,29 @@ export default defineConfig({
     },
   },
   projects: [{ name: 'chromium', use: { ...devices['Desktop Chrome'], viewport: { width: 400, height: 800 } } }],
-  webServer: {
-    // Vite 8 refuses a second build or preview of the same project at once; each run has its own
-    // out dir and port, so parallel runs (npm start beside the tests) do not collide.
-    command: `npx vite build --bypass-lock --outDir ${outDir} --emptyOutDir && npx vite preview --bypass-lock --outDir ${outDir} --host 127.0.0.1 --port ${port} --strictPort`,
-    url: `http://127.0.0.1:${port}`,
-    reuseExistingServer: false,
-    timeout: 120_000,
-    env: { QUIETRA_REPORT_ACCESS_TOKEN: E2E_REPORT_TOKEN },
-  },
+  webServer: [
+    {
+      // Vite 8 refuses a second build or preview of the same project at once; each run has its own
+      // out dir and port, so parallel runs (npm start beside the tests) do not collide.
+      command: `npx vite build --bypass-lock --outDir ${outDir} --emptyOutDir && npx vite preview --bypass-lock --outDir ${outDir} --host 127.0.0.1 --port ${port} --strictPort`,
+      url: `http://127.0.0.1:${port}`,
+      reuseExistingServer: false,
+      timeout: 120_000,
+      env: { QUIETRA_REPORT_ACCESS_TOKEN: E2E_REPORT_TOKEN },
+    },
+    {
+      // The whole system as `npm start` runs it, on fresh data.
+      command: `rm -rf ${SYSTEM_DATA_DIR} && node scripts/start.mjs`,
+      url: SYSTEM_APP_URL,
+      reuseExistingServer: false,
+      timeout: 120_000,
+      env: {
+        PORT: String(SYSTEM_APP_PORT),
+        QUIETRA_SERVER_PORT: String(SYSTEM_SERVER_PORT),
+        QUIETRA_SERVER_DATA: SYSTEM_DATA_DIR,
+        QUIETRA_SERVER_ADMIN_PASSWORD: SYSTEM_ADMIN_PASSWORD,
+        QUIETRA_START_OUT_DIR: `${outDir}-system`,
+      },
+    },
+  ],
 });

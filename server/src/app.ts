@@ -22,7 +22,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: options.logErrors ? { level: 'warn' } : false, return503OnClosing: true });
   const environmentHash = options.adminPassword === undefined ? null : await hashPassword(options.adminPassword);
 
-  await app.register(updateRoutes, { prefix: '/quietra', db, packagesDir: options.packagesDir, publicUrl: options.publicUrl, appOrigins });
+  await app.register(updateRoutes, {
+    prefix: '/quietra',
+    db,
+    packagesDir: options.packagesDir,
+    publicUrl: options.publicUrl,
+    appOrigins,
+  });
   await app.register(reportRoutes, { prefix: '/fixes/api', db, appOrigins });
   await app.register(inboxRoutes, {
     prefix: '/inbox',

@@ -30,7 +30,11 @@ async function serve(): Promise<void> {
     const generated = settings.adminPassword === undefined ? await ensurePassword(db) : null;
     const app = await buildApp({ ...settings, db, logErrors: true });
     await app.listen({ host: settings.host, port: settings.port });
-    const commandContext = { db, packagesDir: settings.packagesDir, passwordFromEnvironment: settings.adminPassword !== undefined };
+    const commandContext = {
+      db,
+      packagesDir: settings.packagesDir,
+      passwordFromEnvironment: settings.adminPassword !== undefined,
+    };
     const secret = randomBytes(24).toString('base64url');
     const admin = ownership ? await startAdminEndpoint(commandContext, secret) : null;
     if (ownership && admin) await ownership.announce(admin.url, secret);

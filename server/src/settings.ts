@@ -22,19 +22,22 @@ export const DEFAULT_APP_ORIGINS = ['https://localhost', 'http://localhost'];
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
-const given = (value: string | undefined): string | undefined => (value === undefined || value.trim() === '' ? undefined : value.trim());
+const given = (value: string | undefined): string | undefined =>
+  value === undefined || value.trim() === '' ? undefined : value.trim();
 
 function port(text: string | undefined): number {
   if (text === undefined) return DEFAULT_PORT;
   const value = Number(text);
-  if (!/^\d+$/.test(text) || value > 65_535) throw new Error(`QUIETRA_SERVER_PORT must be a port number, not "${text}"`);
+  if (!/^\d+$/.test(text) || value > 65_535)
+    throw new Error(`QUIETRA_SERVER_PORT must be a port number, not "${text}"`);
   return value;
 }
 
 function origin(text: string, setting: string): string {
   if (!URL.canParse(text)) throw new Error(`${setting}: "${text}" is not an address`);
   const url = new URL(text);
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`${setting}: "${text}" is not http or https`);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new Error(`${setting}: "${text}" is not http or https`);
   return url.origin;
 }
 

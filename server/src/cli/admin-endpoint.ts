@@ -10,7 +10,10 @@ export interface CommandAnswer {
 }
 
 /** Runs a command against `context`, collecting what it prints; refusals become `error`. */
-export async function answerCommand(context: Omit<CommandContext, 'print'>, argv: readonly string[]): Promise<CommandAnswer> {
+export async function answerCommand(
+  context: Omit<CommandContext, 'print'>,
+  argv: readonly string[],
+): Promise<CommandAnswer> {
   const output: string[] = [];
   try {
     await runCommand({ ...context, print: (line) => output.push(line) }, argv);
@@ -32,7 +35,8 @@ export async function startAdminEndpoint(
   const server = Fastify({ logger: false });
   server.post('/run', async (request, reply) => {
     const presented = request.headers['x-admin-secret'];
-    if (typeof presented !== 'string' || !sameText(presented, secret)) return reply.code(403).send({ error: 'forbidden' });
+    if (typeof presented !== 'string' || !sameText(presented, secret))
+      return reply.code(403).send({ error: 'forbidden' });
     const argv = (request.body as { argv?: unknown } | null)?.argv;
     if (!Array.isArray(argv) || !argv.every((arg) => typeof arg === 'string')) {
       return reply.code(400).send({ error: 'argv must be a list of strings' });
@@ -43,7 +47,11 @@ export async function startAdminEndpoint(
   return { url, server };
 }
 
-export async function runThroughServer(adminUrl: string, secret: string, argv: readonly string[]): Promise<CommandAnswer> {
+export async function runThroughServer(
+  adminUrl: string,
+  secret: string,
+  argv: readonly string[],
+): Promise<CommandAnswer> {
   const response = await fetch(`${adminUrl}/run`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-admin-secret': secret },

@@ -39,7 +39,12 @@ async function publish(context: CommandContext, args: readonly string[]): Promis
   try {
     ({ values } = parseArgs({
       args: [...args],
-      options: { apk: { type: 'string' }, version: { type: 'string' }, build: { type: 'string' }, notes: { type: 'string' } },
+      options: {
+        apk: { type: 'string' },
+        version: { type: 'string' },
+        build: { type: 'string' },
+        notes: { type: 'string' },
+      },
       strict: true,
     }));
   } catch (error) {
@@ -55,7 +60,9 @@ async function publish(context: CommandContext, args: readonly string[]): Promis
     build: Number(values.build),
     notes: values.notes ?? null,
   });
-  context.print(`Published ${release.version} (build ${release.build}, ${release.size} bytes, SHA-256 ${release.sha256}).`);
+  context.print(
+    `Published ${release.version} (build ${release.build}, ${release.size} bytes, SHA-256 ${release.sha256}).`,
+  );
 }
 
 async function releases(context: CommandContext): Promise<void> {
@@ -63,7 +70,9 @@ async function releases(context: CommandContext): Promise<void> {
   if (all.length === 0) return context.print('No releases yet.');
   for (const release of all) {
     const notes = release.notes === null ? '' : `  ${release.notes.split('\n')[0]}`;
-    context.print(`build ${release.build}  ${release.version}  ${release.size} bytes  ${date(release.publishedAt)}${notes}`);
+    context.print(
+      `build ${release.build}  ${release.version}  ${release.size} bytes  ${date(release.publishedAt)}${notes}`,
+    );
   }
 }
 

@@ -90,7 +90,9 @@ export async function claimOrFindServer(
       return { ...claim, adminUrl: claim.adminUrl, adminSecret: claim.adminSecret };
     }
     if (Date.now() > deadline) {
-      throw new Error(`The data directory ${dataDir} stays in use by process ${claim.pid}; try again when it has ended`);
+      throw new Error(
+        `The data directory ${dataDir} stays in use by process ${claim.pid}; try again when it has ended`,
+      );
     }
     await sleep(200);
   }

@@ -41,7 +41,10 @@ describe('migrations', () => {
       await db.query("INSERT INTO tokens (name, token_hash) VALUES ('phone', 'abc')");
       expect(await migrate(db, dir)).toEqual([]);
 
-      await writeFile(join(dir, '002_token_note.sql'), 'ALTER TABLE tokens ADD COLUMN note text;\nUPDATE tokens SET note = name;');
+      await writeFile(
+        join(dir, '002_token_note.sql'),
+        'ALTER TABLE tokens ADD COLUMN note text;\nUPDATE tokens SET note = name;',
+      );
       expect(await migrate(db, dir)).toEqual(['002_token_note.sql']);
       expect(await db.query('SELECT name, note FROM tokens')).toEqual([{ name: 'phone', note: 'phone' }]);
     } finally {

@@ -6,7 +6,9 @@ const INT8 = 20;
 // Counts and build numbers are bigint columns; every value they hold here is a safe integer.
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    oid === INT8
+      ? (text: string) => Number(text)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
 const wrap = (target: pg.Pool | pg.PoolClient): Queryable => ({

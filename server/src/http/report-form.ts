@@ -48,7 +48,10 @@ export async function readReportForm(parts: AsyncIterable<Multipart>): Promise<N
     if (texts.has(part.fieldname)) throw new ReportRefused(400, `part "${part.fieldname}" appears twice`);
     const value = String(part.value);
     if (part.valueTruncated || Array.from(value).length > REPORT_LIMITS.textCharacters) {
-      throw new ReportRefused(413, `part "${part.fieldname}" is longer than ${REPORT_LIMITS.textCharacters} characters`);
+      throw new ReportRefused(
+        413,
+        `part "${part.fieldname}" is longer than ${REPORT_LIMITS.textCharacters} characters`,
+      );
     }
     texts.set(part.fieldname, value);
   }

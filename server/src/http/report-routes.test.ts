@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { BrioFixClient, type BrioFixDraft } from '../../../src/presentation/widgets/brio-fix/brio-fix-client';
-import { buildMultipartForm, type FilePart, type TextPart } from '../../../src/presentation/widgets/brio-fix/multipart-form';
+import {
+  buildMultipartForm,
+  type FilePart,
+  type TextPart,
+} from '../../../src/presentation/widgets/brio-fix/multipart-form';
 import { createToken, revokeToken } from '../services/tokens';
 import { setUpTestDatabase } from '../test-support/test-database';
 import { setUpTestServers } from '../test-support/test-server';
@@ -21,7 +25,8 @@ const draft = (overrides: Partial<BrioFixDraft> = {}): BrioFixDraft => ({
 /** The app's own client, built for a local server as `npm start` builds it. */
 const appClient = (url: string, token: string) => new BrioFixClient('1.0.2', { serverHost: url, accessToken: token });
 
-const appFields = (overrides: Partial<BrioFixDraft> = {}): TextPart[] => new BrioFixClient('1.0.2').fields(draft(overrides));
+const appFields = (overrides: Partial<BrioFixDraft> = {}): TextPart[] =>
+  new BrioFixClient('1.0.2').fields(draft(overrides));
 const screenshotPart = (bytes: Uint8Array): FilePart => ({
   name: 'screenshot',
   filename: 'screen.png',
@@ -29,7 +34,13 @@ const screenshotPart = (bytes: Uint8Array): FilePart => ({
   bytes,
 });
 
-async function post(url: string, token: string | null, body: Uint8Array<ArrayBuffer>, contentType: string, origin?: string) {
+async function post(
+  url: string,
+  token: string | null,
+  body: Uint8Array<ArrayBuffer>,
+  contentType: string,
+  origin?: string,
+) {
   const headers: Record<string, string> = { 'content-type': contentType };
   if (token !== null) headers['x-brio-token'] = token;
   if (origin) headers.origin = origin;
@@ -111,7 +122,12 @@ describe('the report endpoint', () => {
   it.each([
     ['a text of 10,001 characters', () => replaced('text', 'ж'.repeat(10_001)), [], 413],
     ['a screenshot over 8 MiB', () => appFields(), [screenshotPart(pngOf(8 * 1024 * 1024 + 1))], 413],
-    ['a screenshot that is not a PNG', () => appFields(), [screenshotPart(new TextEncoder().encode('GIF89a......'))], 400],
+    [
+      'a screenshot that is not a PNG',
+      () => appFields(),
+      [screenshotPart(new TextEncoder().encode('GIF89a......'))],
+      400,
+    ],
     ['an empty screenshot', () => appFields(), [screenshotPart(new Uint8Array())], 400],
     ['a missing part', () => appFields().filter((part) => part.name !== 'screen'), [], 400],
     ['an unknown kind', () => replaced('kind', 'feature'), [], 400],
@@ -145,8 +161,15 @@ describe('the report endpoint', () => {
   });
 
   it.each([
-    ['a body cut off in the middle', (body: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> => body.subarray(0, body.length - 60)],
-    ['a body with a broken boundary', (body: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> => new TextEncoder().encode(new TextDecoder().decode(body).replaceAll('--quietra-', '--x-'))],
+    [
+      'a body cut off in the middle',
+      (body: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> => body.subarray(0, body.length - 60),
+    ],
+    [
+      'a body with a broken boundary',
+      (body: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> =>
+        new TextEncoder().encode(new TextDecoder().decode(body).replaceAll('--quietra-', '--x-')),
+    ],
   ])('refuses %s with 400: nothing stored', async (_case, damage) => {
     const db = database();
     const token = await createToken(db, 'phone');
@@ -228,7 +251,10 @@ describe('the report endpoint across origins', () => {
   it('takes QUIETRA_SERVER_APP_ORIGINS in place of the defaults', async () => {
     const { url } = await startServer(database(), { appOrigins: ['https://app.example'] });
     const preflight = (origin: string) =>
-      fetch(`${url}/fixes/api/notes`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST' } });
+      fetch(`${url}/fixes/api/notes`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST' },
+      });
     expect((await preflight('https://app.example')).status).toBe(204);
     expect((await preflight('https://localhost')).status).toBe(403);
   });

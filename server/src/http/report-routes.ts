@@ -37,7 +37,8 @@ export async function reportRoutes(scope: FastifyInstance, options: ReportRoutes
   const onRequest = async (request: FastifyRequest, reply: FastifyReply) => {
     const presented = request.headers['x-brio-token'];
     const token = typeof presented === 'string' && presented !== '' ? await findToken(db, presented) : null;
-    if (token === null) return reply.code(401).header('connection', 'close').send({ error: 'missing or unknown token' });
+    if (token === null)
+      return reply.code(401).header('connection', 'close').send({ error: 'missing or unknown token' });
     senders.set(request, token);
   };
 

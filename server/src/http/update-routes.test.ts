@@ -21,7 +21,10 @@ afterEach(async () => {
 async function apkFile(size = 1000, head = 'PK\x03\x04'): Promise<{ path: string; bytes: Buffer }> {
   const dir = await mkdtemp(join(tmpdir(), 'quietra-apk-'));
   temporary.push(dir);
-  const bytes = Buffer.concat([Buffer.from(head, 'latin1'), Buffer.from(Array.from({ length: size }, (_, index) => index % 251))]);
+  const bytes = Buffer.concat([
+    Buffer.from(head, 'latin1'),
+    Buffer.from(Array.from({ length: size }, (_, index) => index % 251)),
+  ]);
   const path = join(dir, 'app-release.apk');
   await writeFile(path, bytes);
   return { path, bytes };
@@ -40,7 +43,12 @@ describe('the update manifest', () => {
     const db = database();
     const { url, packagesDir } = await startServer(db, { publicUrl: PUBLIC_URL });
     await publishRelease(db, packagesDir, { apkPath: (await apkFile()).path, version: '1.0.3', build: 4, notes: null });
-    await publishRelease(db, packagesDir, { apkPath: (await apkFile()).path, version: '1.1.0', build: 7, notes: 'Faster start\n– and a fix' });
+    await publishRelease(db, packagesDir, {
+      apkPath: (await apkFile()).path,
+      version: '1.1.0',
+      build: 7,
+      notes: 'Faster start\n– and a fix',
+    });
     const response = await fetch(`${url}/quietra/appconfig.json?t=1`, { headers: { origin: 'https://localhost' } });
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(response.headers.get('access-control-allow-origin')).toBe('https://localhost');
@@ -71,7 +79,9 @@ describe('the package download', () => {
 
   it('sends the whole package with its length and the Android package type, never compressed', async () => {
     const { packageUrl, bytes } = await published();
-    const response = await fetch(packageUrl, { headers: { 'accept-encoding': 'gzip, br', origin: 'https://localhost' } });
+    const response = await fetch(packageUrl, {
+      headers: { 'accept-encoding': 'gzip, br', origin: 'https://localhost' },
+    });
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('application/vnd.android.package-archive');
     expect(response.headers.get('content-length')).toBe(String(bytes.length));
@@ -163,7 +173,12 @@ describe('publishing', () => {
     const db = database();
     const dir = await packagesDir();
     await publishRelease(db, dir, { apkPath: (await apkFile()).path, version: '1.0.3', build: 4, notes: null });
-    const attempt = publishRelease(db, dir, { apkPath: (await apkFile(10, head)).path, version: '2.0', build, notes: null });
+    const attempt = publishRelease(db, dir, {
+      apkPath: (await apkFile(10, head)).path,
+      version: '2.0',
+      build,
+      notes: null,
+    });
     await expect(attempt).rejects.toThrow(CommandError);
     await expect(attempt).rejects.toThrow(message);
     expect((await listReleases(db)).map((release) => release.build)).toEqual([4]);

@@ -32,9 +32,11 @@ const CONTENT_SECURITY_POLICY = [
 const require = createRequire(import.meta.url);
 
 async function loadAssets(): Promise<Map<string, { type: string; body: Buffer }>> {
-  const font = (weight: number) => readFile(require.resolve(`@fontsource/roboto/files/roboto-latin-${weight}-normal.woff2`));
+  const font = (weight: number) =>
+    readFile(require.resolve(`@fontsource/roboto/files/roboto-latin-${weight}-normal.woff2`));
   return new Map([
     ['inbox.css', { type: 'text/css; charset=utf-8', body: await readFile(new URL('./inbox.css', import.meta.url)) }],
+    ['icon.svg', { type: 'image/svg+xml', body: await readFile(new URL('./icon.svg', import.meta.url)) }],
     ['roboto-400.woff2', { type: 'font/woff2', body: await font(400) }],
     ['roboto-500.woff2', { type: 'font/woff2', body: await font(500) }],
     ['roboto-700.woff2', { type: 'font/woff2', body: await font(700) }],
@@ -67,8 +69,10 @@ export async function inboxRoutes(scope: FastifyInstance, options: InboxRoutesOp
   const { db } = options;
   const assets = await loadAssets();
 
-  scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) =>
-    done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  scope.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
 
   scope.addHook('onRequest', async (_request, reply) => {
@@ -82,7 +86,10 @@ export async function inboxRoutes(scope: FastifyInstance, options: InboxRoutesOp
   const setCookie = (reply: FastifyReply, session: Session) => {
     const lifetime = session.authenticated ? SIGNED_IN_HOURS * 3600 : 3600;
     const secure = options.secureCookies ? '; Secure' : '';
-    reply.header('set-cookie', `${COOKIE}=${session.id}; Path=/inbox; Max-Age=${lifetime}; HttpOnly; SameSite=Strict${secure}`);
+    reply.header(
+      'set-cookie',
+      `${COOKIE}=${session.id}; Path=/inbox; Max-Age=${lifetime}; HttpOnly; SameSite=Strict${secure}`,
+    );
   };
 
   const sessionOf = async (request: FastifyRequest): Promise<Session | null> => {
@@ -95,7 +102,10 @@ export async function inboxRoutes(scope: FastifyInstance, options: InboxRoutesOp
     const session = await sessionOf(request);
     const sent = (request.body as Form | undefined)?.csrf;
     if (session === null || typeof sent !== 'string' || !sameText(sent, session.csrfToken)) {
-      await reply.code(403).type('text/plain; charset=utf-8').send('The form has expired or did not come from this inbox. Go back, reload and try again.');
+      await reply
+        .code(403)
+        .type('text/plain; charset=utf-8')
+        .send('The form has expired or did not come from this inbox. Go back, reload and try again.');
       return null;
     }
     return session;

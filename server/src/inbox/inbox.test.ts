@@ -165,7 +165,11 @@ describe('the inbox page', () => {
   it('lists reports newest first with chip, escaped text, version, device and time', async () => {
     const db = database();
     await addReport(db, { text: 'older', kind: 'idea' });
-    await addReport(db, { text: '<script>alert("x")</script> & more\nsecond line', kind: 'urgent', appVersion: '1.0.2"><b>' });
+    await addReport(db, {
+      text: '<script>alert("x")</script> & more\nsecond line',
+      kind: 'urgent',
+      appVersion: '1.0.2"><b>',
+    });
     const whole = await (await (await signedIn(db)).request('/inbox')).text();
     const page = whole.slice(whole.indexOf('<ul class="reports">'));
     expect(page.indexOf('🔴 urgent')).toBeGreaterThan(0);

@@ -26,19 +26,19 @@ export function inboxAddress(filter: InboxFilter): string {
 
 function page(title: string, body: Html): string {
   return html`<!doctype html>
-<html lang="en">
-  <head>
-    <meta charset="utf-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1" />
-    <meta name="color-scheme" content="dark" />
-    <title>${title}</title>
-    <link rel="stylesheet" href="/inbox/assets/inbox.css" />
-  </head>
-  <body>
-    ${body}
-  </body>
-</html>
-`.text;
+    <html lang="en">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <meta name="color-scheme" content="dark" />
+        <title>${title}</title>
+        <link rel="icon" href="/inbox/assets/icon.svg" type="image/svg+xml" />
+        <link rel="stylesheet" href="/inbox/assets/inbox.css" />
+      </head>
+      <body>
+        ${body}
+      </body>
+    </html> `.text;
 }
 
 const csrfField = (csrfToken: string) => html`<input type="hidden" name="csrf" value="${csrfToken}" />`;
@@ -69,7 +69,9 @@ function filterLink(label: string, target: InboxFilter, current: InboxFilter): H
 }
 
 function filters(current: InboxFilter): Html {
-  const kinds = [null, ...KINDS].map((kind) => filterLink(kind === null ? 'All kinds' : KIND_LABELS[kind], { ...current, kind }, current));
+  const kinds = [null, ...KINDS].map((kind) =>
+    filterLink(kind === null ? 'All kinds' : KIND_LABELS[kind], { ...current, kind }, current),
+  );
   const states = (['open', 'done', 'all'] as const).map((state) =>
     filterLink({ open: 'Open', done: 'Done', all: 'Open and done' }[state], { ...current, state }, current),
   );
@@ -90,17 +92,34 @@ function reportItem(report: StoredReport, filter: InboxFilter, csrfToken: string
       <span class="report-id">#${report.id}</span>
     </div>
     <p class="report-text">${report.text}</p>
-    ${report.hasScreenshot
-      ? html`<a class="thumb" href="${screenshot}" target="_blank" rel="noopener"
-          ><img src="${screenshot}" alt="Screenshot of report ${report.id}" loading="lazy"
-        /></a>`
-      : ''}
+    ${
+      report.hasScreenshot
+        ? html`<a class="thumb" href="${screenshot}" target="_blank" rel="noopener"
+            ><img src="${screenshot}" alt="Screenshot of report ${report.id}" loading="lazy"
+          /></a>`
+        : ''
+    }
     <dl class="meta">
-      <div><dt>App</dt><dd>${report.appVersion}</dd></div>
-      <div><dt>Device</dt><dd>${report.device}</dd></div>
-      <div><dt>Screen</dt><dd>${report.screen}</dd></div>
-      <div><dt>Project</dt><dd>${report.project}</dd></div>
-      <div><dt>Token</dt><dd>${report.tokenName}</dd></div>
+      <div>
+        <dt>App</dt>
+        <dd>${report.appVersion}</dd>
+      </div>
+      <div>
+        <dt>Device</dt>
+        <dd>${report.device}</dd>
+      </div>
+      <div>
+        <dt>Screen</dt>
+        <dd>${report.screen}</dd>
+      </div>
+      <div>
+        <dt>Project</dt>
+        <dd>${report.project}</dd>
+      </div>
+      <div>
+        <dt>Token</dt>
+        <dd>${report.tokenName}</dd>
+      </div>
     </dl>
     <form class="report-actions" method="post" action="/inbox/reports/${report.id}/done">
       ${csrfField(csrfToken)}
@@ -112,7 +131,12 @@ function reportItem(report: StoredReport, filter: InboxFilter, csrfToken: string
   </li>`;
 }
 
-export function inboxPage(reports: readonly StoredReport[], filter: InboxFilter, csrfToken: string, limit: number): string {
+export function inboxPage(
+  reports: readonly StoredReport[],
+  filter: InboxFilter,
+  csrfToken: string,
+  limit: number,
+): string {
   const filtered = filter.kind !== null || filter.state !== 'all';
   const count =
     reports.length >= limit
@@ -129,12 +153,14 @@ export function inboxPage(reports: readonly StoredReport[], filter: InboxFilter,
       </header>
       <main>
         ${filters(filter)}
-        ${reports.length === 0
-          ? html`<p class="empty">${filtered ? 'No reports match these filters.' : 'No reports yet.'}</p>`
-          : html`<p class="count">${count}</p>
-              <ul class="reports">
-                ${reports.map((report) => reportItem(report, filter, csrfToken))}
-              </ul>`}
+        ${
+          reports.length === 0
+            ? html`<p class="empty">${filtered ? 'No reports match these filters.' : 'No reports yet.'}</p>`
+            : html`<p class="count">${count}</p>
+                <ul class="reports">
+                  ${reports.map((report) => reportItem(report, filter, csrfToken))}
+                </ul>`
+        }
       </main>`,
   );
 }

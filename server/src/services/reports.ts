@@ -31,7 +31,8 @@ export interface StoredReport {
 
 export const RATE_LIMIT = { reports: 60, windowSeconds: 60 } as const;
 
-export type StoreOutcome = { readonly stored: true; readonly id: number } | { readonly stored: false; readonly retryAfterSeconds: number };
+export type StoreOutcome =
+  { readonly stored: true; readonly id: number } | { readonly stored: false; readonly retryAfterSeconds: number };
 
 /**
  * Stores the report unless its token sent `RATE_LIMIT.reports` within the window already. The
@@ -127,5 +128,7 @@ export async function setReportDone(db: Queryable, id: number, done: boolean): P
 
 export async function reportScreenshot(db: Queryable, id: number): Promise<Buffer | null> {
   const [row] = await db.query<{ screenshot: Uint8Array | null }>('SELECT screenshot FROM reports WHERE id = $1', [id]);
-  return row?.screenshot ? Buffer.from(row.screenshot.buffer, row.screenshot.byteOffset, row.screenshot.byteLength) : null;
+  return row?.screenshot
+    ? Buffer.from(row.screenshot.buffer, row.screenshot.byteOffset, row.screenshot.byteLength)
+    : null;
 }

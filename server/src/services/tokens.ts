@@ -38,9 +38,10 @@ export async function listTokens(db: Queryable): Promise<TokenListing[]> {
 }
 
 export async function revokeToken(db: Queryable, name: string): Promise<void> {
-  const revoked = await db.query('UPDATE tokens SET revoked_at = now() WHERE name = $1 AND revoked_at IS NULL RETURNING id', [
-    name,
-  ]);
+  const revoked = await db.query(
+    'UPDATE tokens SET revoked_at = now() WHERE name = $1 AND revoked_at IS NULL RETURNING id',
+    [name],
+  );
   if (revoked.length === 0) throw new CommandError(`No active token is named "${name}"`);
 }
 
