@@ -54,6 +54,8 @@ export default defineConfig({
         QUIETRA_SERVER_DATA: SYSTEM_DATA_DIR,
         QUIETRA_SERVER_ADMIN_PASSWORD: SYSTEM_ADMIN_PASSWORD,
         QUIETRA_START_OUT_DIR: `${outDir}-system`,
+        // PGlite, whatever the environment names: fresh data each run, and commands through the server.
+        DATABASE_URL: '',
       },
     },
   ],

@@ -6,6 +6,7 @@ import { buildPages } from './build.mjs';
 import { launchBrowser } from './browser.mjs';
 import { PACKAGE_PATH, measureDownload, sendPackage } from './figures/download.mjs';
 import { measureMemory } from './figures/memory.mjs';
+import { measureServer } from './figures/server.mjs';
 import { measureStartup } from './figures/startup.mjs';
 import { measureTick } from './figures/tick.mjs';
 import { formatTable, judge, writeResults } from './report.mjs';
@@ -25,6 +26,7 @@ const figures = [
   ['tick', (browser, servers) => measureTick(browser, servers, settings)],
   ['memory', (browser, servers) => measureMemory(browser, servers, settings)],
   ['download', (browser, servers) => measureDownload(browser, servers, settings)],
+  ['server', () => measureServer()],
 ];
 
 // A figure that hangs must not hold up the rest of the run.

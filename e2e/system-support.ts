@@ -16,7 +16,12 @@ export const SYSTEM_ADMIN_PASSWORD = 'e2e-admin-password';
 export function serverCommand(...args: string[]): string {
   const result = spawnSync('npm', ['run', '--silent', 'server', '--', ...args], {
     encoding: 'utf8',
-    env: { ...process.env, QUIETRA_SERVER_DATA: SYSTEM_DATA_DIR, QUIETRA_SERVER_PORT: String(SYSTEM_SERVER_PORT) },
+    env: {
+      ...process.env,
+      QUIETRA_SERVER_DATA: SYSTEM_DATA_DIR,
+      QUIETRA_SERVER_PORT: String(SYSTEM_SERVER_PORT),
+      DATABASE_URL: '',
+    },
   });
   if (result.status !== 0) throw new Error(`server ${args.join(' ')} failed: ${result.stderr}`);
   return result.stdout;

@@ -5,6 +5,7 @@ import { updateRoutes } from './http/update-routes';
 import { inboxRoutes } from './inbox/inbox-routes';
 import { hashPassword } from './services/secrets';
 import { storedPasswordHash } from './services/admin-password';
+import { DEFAULT_REPORTS_PER_MINUTE } from './services/reports';
 
 export interface AppOptions {
   readonly db: Database;
@@ -13,6 +14,7 @@ export interface AppOptions {
   readonly appOrigins: readonly string[];
   /** From the environment; otherwise the hash kept in the database counts. */
   readonly adminPassword: string | undefined;
+  readonly reportsPerMinute?: number;
   readonly logErrors?: boolean;
 }
 
@@ -29,7 +31,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     publicUrl: options.publicUrl,
     appOrigins,
   });
-  await app.register(reportRoutes, { prefix: '/fixes/api', db, appOrigins });
+  await app.register(reportRoutes, {
+    prefix: '/fixes/api',
+    db,
+    appOrigins,
+    reportsPerMinute: options.reportsPerMinute ?? DEFAULT_REPORTS_PER_MINUTE,
+  });
   await app.register(inboxRoutes, {
     prefix: '/inbox',
     db,

@@ -1,3 +1,4 @@
+import { DEFAULT_REPORTS_PER_MINUTE } from './services/reports';
 import { resolve } from 'node:path';
 
 /** The server's settings, read from the environment once at start. */
@@ -14,6 +15,8 @@ export interface ServerSettings {
   readonly appOrigins: readonly string[];
   /** Where apps reach this server; package addresses in the manifest start with it. */
   readonly publicUrl: string;
+  /** Reports one token may send within a minute. */
+  readonly reportsPerMinute: number;
 }
 
 export const DEFAULT_PORT = 4174;
@@ -25,11 +28,11 @@ type Environment = Readonly<Record<string, string | undefined>>;
 const given = (value: string | undefined): string | undefined =>
   value === undefined || value.trim() === '' ? undefined : value.trim();
 
-function port(text: string | undefined): number {
-  if (text === undefined) return DEFAULT_PORT;
+function wholeNumber(text: string | undefined, setting: string, fallback: number, max: number): number {
+  if (text === undefined) return fallback;
   const value = Number(text);
-  if (!/^\d+$/.test(text) || value > 65_535)
-    throw new Error(`QUIETRA_SERVER_PORT must be a port number, not "${text}"`);
+  if (!/^\d+$/.test(text) || value > max)
+    throw new Error(`${setting} must be a whole number up to ${max}, not "${text}"`);
   return value;
 }
 
@@ -45,7 +48,7 @@ const wildcardHosts = new Set(['0.0.0.0', '::', '[::]']);
 
 export function readSettings(env: Environment = process.env): ServerSettings {
   const host = given(env.QUIETRA_SERVER_HOST) ?? '127.0.0.1';
-  const listenPort = port(given(env.QUIETRA_SERVER_PORT));
+  const listenPort = wholeNumber(given(env.QUIETRA_SERVER_PORT), 'QUIETRA_SERVER_PORT', DEFAULT_PORT, 65_535);
   const dataDir = resolve(given(env.QUIETRA_SERVER_DATA) ?? 'server-data');
   const publicHost = wildcardHosts.has(host) ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const appOrigins = given(env.QUIETRA_SERVER_APP_ORIGINS)
@@ -63,5 +66,11 @@ export function readSettings(env: Environment = process.env): ServerSettings {
     adminPassword: given(env.QUIETRA_SERVER_ADMIN_PASSWORD),
     appOrigins: appOrigins ?? DEFAULT_APP_ORIGINS,
     publicUrl: publicUrl ? origin(publicUrl, 'QUIETRA_SERVER_PUBLIC_URL') : `http://${publicHost}:${listenPort}`,
+    reportsPerMinute: wholeNumber(
+      given(env.QUIETRA_SERVER_REPORTS_PER_MINUTE),
+      'QUIETRA_SERVER_REPORTS_PER_MINUTE',
+      DEFAULT_REPORTS_PER_MINUTE,
+      1_000_000_000,
+    ),
   };
 }

@@ -9,6 +9,7 @@ import { MULTIPART_LIMITS, REPORT_LIMITS, ReportRefused, readReportForm } from '
 export interface ReportRoutesOptions {
   readonly db: Database;
   readonly appOrigins: readonly string[];
+  readonly reportsPerMinute: number;
 }
 
 // Failures of the multipart parser that are the sender's fault: its limits, or a body it cannot read.
@@ -59,7 +60,7 @@ export async function reportRoutes(scope: FastifyInstance, options: ReportRoutes
       if (refusal === null) throw error;
       return reply.code(refusal.statusCode).header('connection', 'close').send({ error: refusal.message });
     }
-    const outcome = await storeReport(db, token, report);
+    const outcome = await storeReport(db, token, report, options.reportsPerMinute);
     if (!outcome.stored) {
       return reply
         .code(429)

@@ -7,6 +7,7 @@ import { listReleases, publishRelease } from '../services/releases';
 import { setUpTestDatabase } from '../test-support/test-database';
 import { setUpTestServers } from '../test-support/test-server';
 import { parseByteRange } from './byte-range';
+import { MANIFEST_MEMO_MS } from './update-routes';
 
 const database = setUpTestDatabase();
 const startServer = setUpTestServers();
@@ -58,6 +59,17 @@ describe('the update manifest', () => {
       latest_version: '1.1.0',
       notes: 'Faster start\n– and a fix',
     });
+  });
+
+  it('offers a release published elsewhere within a second', async () => {
+    const db = database();
+    const { url, packagesDir } = await startServer(db, { publicUrl: PUBLIC_URL });
+    const latestBuild = async () =>
+      ((await (await fetch(`${url}/quietra/appconfig.json`)).json()) as { latest_build: number }).latest_build;
+    expect(await latestBuild()).toBe(0);
+    await publishRelease(db, packagesDir, { apkPath: (await apkFile()).path, version: '1.0.3', build: 4, notes: null });
+    await new Promise((resolve) => setTimeout(resolve, MANIFEST_MEMO_MS + 50));
+    expect(await latestBuild()).toBe(4);
   });
 
   it('leaves "notes" out for a release published without them', async () => {

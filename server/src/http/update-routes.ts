@@ -14,6 +14,25 @@ export interface UpdateRoutesOptions {
   readonly appOrigins: readonly string[];
 }
 
+export const MANIFEST_MEMO_MS = 1000;
+
+/** `load`, called at most once per `ms`; callers within that time share its answer. */
+function memoizeFor<T>(ms: number, load: () => Promise<T>): () => Promise<T> {
+  let kept: { value: Promise<T>; until: number } | null = null;
+  return () => {
+    const now = Date.now();
+    if (kept === null || now >= kept.until) {
+      const value = load();
+      kept = { value, until: now + ms };
+      // A failed read is not kept.
+      value.catch(() => {
+        if (kept?.value === value) kept = null;
+      });
+    }
+    return kept.value;
+  };
+}
+
 export const packageUrl = (publicUrl: string, build: number): string => `${publicUrl}/quietra/packages/${build}.apk`;
 
 /** The manifest the app checks and the packages it downloads. */
@@ -21,7 +40,7 @@ export async function updateRoutes(scope: FastifyInstance, options: UpdateRoutes
   const { db, packagesDir, publicUrl } = options;
   allowAppOrigins(scope, options.appOrigins, 'GET, HEAD');
 
-  scope.get('/appconfig.json', async (_request, reply) => {
+  const manifestText = async (): Promise<string> => {
     const latest = await latestRelease(db);
     const manifest = latest
       ? {
@@ -31,8 +50,18 @@ export async function updateRoutes(scope: FastifyInstance, options: UpdateRoutes
           ...(latest.notes === null ? {} : { notes: latest.notes }),
         }
       : { latest_build: 0, url: '' };
-    return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(manifest);
-  });
+    return JSON.stringify(manifest);
+  };
+  // Every app start asks; one database read a second serves them all, and a release published by
+  // any process is offered within that second.
+  const latestManifest = memoizeFor(MANIFEST_MEMO_MS, manifestText);
+
+  scope.get('/appconfig.json', async (_request, reply) =>
+    reply
+      .header('cache-control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send(await latestManifest()),
+  );
 
   scope.route({
     method: ['GET', 'HEAD'],

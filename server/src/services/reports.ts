@@ -29,31 +29,38 @@ export interface StoredReport {
   readonly doneAt: Date | null;
 }
 
-export const RATE_LIMIT = { reports: 60, windowSeconds: 60 } as const;
+/** Reports one token may send within a minute, unless the settings say otherwise. */
+export const DEFAULT_REPORTS_PER_MINUTE = 60;
+const WINDOW_SECONDS = 60;
 
 export type StoreOutcome =
   { readonly stored: true; readonly id: number } | { readonly stored: false; readonly retryAfterSeconds: number };
 
 /**
- * Stores the report unless its token sent `RATE_LIMIT.reports` within the window already. The
+ * Stores the report unless its token sent `perMinute` reports within the last minute already. The
  * count and the insert happen under a lock on the token's row, so processes sharing a database
  * cannot together let a burst through.
  */
-export async function storeReport(db: Database, token: TokenInfo, report: NewReport): Promise<StoreOutcome> {
+export async function storeReport(
+  db: Database,
+  token: TokenInfo,
+  report: NewReport,
+  perMinute: number = DEFAULT_REPORTS_PER_MINUTE,
+): Promise<StoreOutcome> {
   return db.transaction(async (tx) => {
     await tx.query('SELECT id FROM tokens WHERE id = $1 FOR UPDATE', [token.id]);
     const [window] = await tx.query<{ count: number; oldest: number | null }>(
       `SELECT count(*) AS count,
               extract(epoch FROM min(received_at) + make_interval(secs => $2) - now())::float8 AS oldest
          FROM reports WHERE token_id = $1 AND received_at > now() - make_interval(secs => $2)`,
-      [token.id, RATE_LIMIT.windowSeconds],
+      [token.id, WINDOW_SECONDS],
     );
-    if (window !== undefined && Number(window.count) >= RATE_LIMIT.reports) {
+    if (window !== undefined && Number(window.count) >= perMinute) {
       return { stored: false, retryAfterSeconds: Math.max(1, Math.ceil(Number(window.oldest ?? 1))) };
     }
     const [row] = await tx.query<{ id: number }>(
       `INSERT INTO reports (token_id, token_name, project, kind, text, app_version, device, screen, screenshot)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, decode($9, 'hex')) RETURNING id`,
       [
         token.id,
         token.name,
@@ -63,7 +70,8 @@ export async function storeReport(db: Database, token: TokenInfo, report: NewRep
         report.appVersion,
         report.device,
         report.screen,
-        report.screenshot,
+        // As hex text: PGlite passes a byte array into a query a byte at a time, several times slower.
+        report.screenshot === null ? null : Buffer.from(report.screenshot).toString('hex'),
       ],
     );
     return { stored: true, id: Number(row?.id) };
