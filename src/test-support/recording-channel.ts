@@ -1,6 +1,7 @@
 import type { ChannelTransport } from '../platform/method-channel';
 import { MethodChannel } from '../platform/method-channel';
-import { PLATFORM_CHANNEL_NAME, QuietraPlatformApi } from '../data/datasources/quietra-platform-api';
+import { QuietraPlatformApi } from '../data/datasources/quietra-platform-api';
+import { PLATFORM_CHANNEL } from '../core/constants/platform-channel';
 
 export interface RecordedCall {
   readonly channel: string;
@@ -61,6 +62,6 @@ export class RecordingTransport implements ChannelTransport {
 /** A platform client whose native side is a fresh recording transport. */
 export function recordingPlatform(log?: string[]): { api: QuietraPlatformApi; transport: RecordingTransport } {
   const transport = new RecordingTransport(log);
-  const api = new QuietraPlatformApi(new MethodChannel(PLATFORM_CHANNEL_NAME, () => transport));
+  const api = new QuietraPlatformApi(new MethodChannel(PLATFORM_CHANNEL, () => transport));
   return { api, transport };
 }

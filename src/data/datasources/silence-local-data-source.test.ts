@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../../core/time/instant';
 import { openMemoryPreferences } from '../../test-support/memory-preferences';
-import { END_TIME_KEY, SilenceLocalDataSource, UnreadableEndTimeError } from './silence-local-data-source';
+import { SilenceLocalDataSource, UnreadableEndTimeError } from './silence-local-data-source';
+import { PreferenceKey } from '../../core/constants/preference-keys';
 
 async function dataSourceWith(stored?: string) {
-  const { store, backend } = await openMemoryPreferences(stored === undefined ? {} : { [END_TIME_KEY]: stored });
+  const { store, backend } = await openMemoryPreferences(
+    stored === undefined ? {} : { [PreferenceKey.endTime]: stored },
+  );
   return { dataSource: new SilenceLocalDataSource(store), backend };
 }
 
@@ -37,13 +40,13 @@ describe('SilenceLocalDataSource', () => {
   ])('stores %s as whole UTC milliseconds, floor-divided', async (time, text) => {
     const { dataSource, backend } = await dataSourceWith();
     await dataSource.saveEndTime(time);
-    expect(backend.stored.get(END_TIME_KEY)).toBe(text);
+    expect(backend.stored.get(PreferenceKey.endTime)).toBe(text);
   });
 
   it('clears the key', async () => {
     const { dataSource, backend } = await dataSourceWith('1740824100000');
     await dataSource.clearEndTime();
-    expect(backend.stored.has(END_TIME_KEY)).toBe(false);
+    expect(backend.stored.has(PreferenceKey.endTime)).toBe(false);
     expect(await dataSource.readEndTime()).toBeNull();
   });
 });

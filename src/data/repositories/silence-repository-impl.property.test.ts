@@ -8,9 +8,11 @@ import { MethodChannel } from '../../platform/method-channel';
 import { openMemoryPreferences } from '../../test-support/memory-preferences';
 import { propertyParameters, propertyTimeoutMs } from '../../test-support/property-runs';
 import { RecordingTransport } from '../../test-support/recording-channel';
-import { PLATFORM_CHANNEL_NAME, QuietraPlatformApi } from '../datasources/quietra-platform-api';
-import { END_TIME_KEY, SilenceLocalDataSource } from '../datasources/silence-local-data-source';
+import { QuietraPlatformApi } from '../datasources/quietra-platform-api';
+import { SilenceLocalDataSource } from '../datasources/silence-local-data-source';
 import { SilenceRepositoryImpl } from './silence-repository-impl';
+import { PreferenceKey } from '../../core/constants/preference-keys';
+import { PLATFORM_CHANNEL } from '../../core/constants/platform-channel';
 
 const MINUTE = 60_000_000;
 const HOUR = 60 * MINUTE;
@@ -183,7 +185,7 @@ class ChannelFailure extends Error {}
 /** The app side under test: the repository on a memory store and a device that fails on cue. */
 async function appFor(start: World, failing: ReadonlySet<number>) {
   const { store, backend } = await openMemoryPreferences(
-    start.stored === undefined ? {} : { [END_TIME_KEY]: start.stored },
+    start.stored === undefined ? {} : { [PreferenceKey.endTime]: start.stored },
   );
   const recording = new RecordingTransport();
   const device = { silent: start.silent, alarmMillis: start.alarmMillis };
@@ -203,7 +205,7 @@ async function appFor(start: World, failing: ReadonlySet<number>) {
   const clock = { micros: start.clockMicros };
   const repository = new SilenceRepositoryImpl(
     new SilenceLocalDataSource(store),
-    new QuietraPlatformApi(new MethodChannel(PLATFORM_CHANNEL_NAME, () => transport)),
+    new QuietraPlatformApi(new MethodChannel(PLATFORM_CHANNEL, () => transport)),
     () => Instant.fromMicrosecondsSinceEpoch(clock.micros),
   );
   const calls = () =>
@@ -212,7 +214,11 @@ async function appFor(start: World, failing: ReadonlySet<number>) {
         ? `${method} ${(args as { endTimeMillisUtc: number }).endTimeMillisUtc}`
         : method,
     );
-  const world = (): World => ({ clockMicros: clock.micros, stored: backend.stored.get(END_TIME_KEY), ...device });
+  const world = (): World => ({
+    clockMicros: clock.micros,
+    stored: backend.stored.get(PreferenceKey.endTime),
+    ...device,
+  });
   return { repository, clock, calls, world };
 }
 

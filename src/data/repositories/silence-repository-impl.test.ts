@@ -5,14 +5,15 @@ import { Instant } from '../../core/time/instant';
 import { SilenceSession } from '../../domain/entities/silence-session';
 import { openMemoryPreferences } from '../../test-support/memory-preferences';
 import { recordingPlatform } from '../../test-support/recording-channel';
-import { END_TIME_KEY, SilenceLocalDataSource } from '../datasources/silence-local-data-source';
+import { SilenceLocalDataSource } from '../datasources/silence-local-data-source';
 import { SilenceRepositoryImpl } from './silence-repository-impl';
+import { PreferenceKey } from '../../core/constants/preference-keys';
 
 const millisAt = (hours: number, minutes: number) => Date.UTC(2025, 2, 1, hours, minutes);
 const utcAt = (hours: number, minutes: number) => Instant.fromMillisecondsSinceEpoch(millisAt(hours, minutes), true);
 const minutes = (count: number) => Duration.of({ minutes: count });
 
-const saved = (hours: number, minutes: number) => `set ${END_TIME_KEY}=${millisAt(hours, minutes)}`;
+const saved = (hours: number, minutes: number) => `set ${PreferenceKey.endTime}=${millisAt(hours, minutes)}`;
 const scheduled = (hours: number, minutes: number) =>
   `scheduleRestoration {"endTimeMillisUtc":${millisAt(hours, minutes)}}`;
 const started = (hours: number, minutes: number) => [
@@ -20,19 +21,19 @@ const started = (hours: number, minutes: number) => [
   'enableSilentMode',
   scheduled(hours, minutes),
 ];
-const tidied = ['cancelScheduledRestoration', 'disableSilentMode', `remove ${END_TIME_KEY}`];
+const tidied = ['cancelScheduledRestoration', 'disableSilentMode', `remove ${PreferenceKey.endTime}`];
 
 /** A repository at 10:00 UTC (the clock gives local instants, like the system clock). */
 async function setUp(stored?: number | string) {
   const log: string[] = [];
   const { store, backend } = await openMemoryPreferences(
-    stored === undefined ? {} : { [END_TIME_KEY]: String(stored) },
+    stored === undefined ? {} : { [PreferenceKey.endTime]: String(stored) },
     log,
   );
   const { api, transport } = recordingPlatform(log);
   const clock = { now: utcAt(10, 0).toLocal() };
   const repository = new SilenceRepositoryImpl(new SilenceLocalDataSource(store), api, () => clock.now);
-  return { repository, log, transport, backend, clock, storedText: () => backend.stored.get(END_TIME_KEY) };
+  return { repository, log, transport, backend, clock, storedText: () => backend.stored.get(PreferenceKey.endTime) };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -102,7 +103,7 @@ describe('startOrExtend', () => {
 });
 
 describe('a failing start or extension', () => {
-  const removed = `remove ${END_TIME_KEY}`;
+  const removed = `remove ${PreferenceKey.endTime}`;
   // The stored end time is put back first, then what reached the phone; every undo step is tried.
   it.each([
     ['a start at its store write', undefined, 'preferences', [saved(10, 15)], undefined],
@@ -149,7 +150,7 @@ describe('a failing start or extension', () => {
     backend.writeFailure = new Error('disk full');
     release();
     await expect(start).rejects.toMatchObject({ message: 'scheduleRestoration failed' });
-    expect(log).toEqual([...started(10, 15), `remove ${END_TIME_KEY}`, 'disableSilentMode']);
+    expect(log).toEqual([...started(10, 15), `remove ${PreferenceKey.endTime}`, 'disableSilentMode']);
     expect(storedText()).toBe(String(millisAt(10, 15)));
     expect((await repository.storedSession())?.endTime.equals(utcAt(10, 15))).toBe(true);
   });
@@ -228,7 +229,7 @@ describe('overlapping operations', () => {
 
     await expect(start).rejects.toBeInstanceOf(PlatformException);
     await restore;
-    expect(log).toEqual([saved(10, 15), 'enableSilentMode', `remove ${END_TIME_KEY}`, ...tidied]);
+    expect(log).toEqual([saved(10, 15), 'enableSilentMode', `remove ${PreferenceKey.endTime}`, ...tidied]);
     expect(storedText()).toBeUndefined();
   });
 });

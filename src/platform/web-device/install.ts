@@ -5,7 +5,8 @@ import { MethodChannel, setBrowserTransport } from '../method-channel';
 import { platformPreferencesBackend, setPreferencesBackend, type PreferencesBackend } from '../preferences-store';
 import { setBrowserLaunchHook } from '../url-launcher';
 import type { DeviceState } from './device-state';
-import { PLATFORM_CHANNEL, SimulatedDevice, type ChannelCall, type OpenedExternally } from './simulated-device';
+import { SimulatedDevice, type ChannelCall, type OpenedExternally } from './simulated-device';
+import { PLATFORM_CHANNEL } from '../../core/constants/platform-channel';
 
 /** What tests, the device panel and anyone at the console use to watch and steer the device. */
 export interface DeviceControl {

@@ -1,12 +1,7 @@
 import { UNIMPLEMENTED, type ChannelTransport } from '../method-channel';
 import { DEVICE_STORAGE_KEY, mergeDeviceState, parseDeviceState, type DeviceState } from './device-state';
-
-export const PLATFORM_CHANNEL = 'com.orrinvale.quietra/platform';
-
-/** Where the app's preferences store keeps total silence, read when silent mode is switched on. */
-const TOTAL_SILENCE_STORAGE_KEY = 'CapacitorStorage.quietra_total_silence';
-/** Where it keeps the end of the silence, read at boot to set the restore alarm again. */
-const END_TIME_STORAGE_KEY = 'CapacitorStorage.quietra_end_time_millis_utc';
+import { PLATFORM_CHANNEL } from '../../core/constants/platform-channel';
+import { BROWSER_STORAGE_PREFIX, PreferenceKey } from '../../core/constants/preference-keys';
 
 /** Android's answer to a call that needs a permission the app does not hold. */
 const SECURITY = 'SECURITY';
@@ -198,12 +193,13 @@ export class SimulatedDevice implements ChannelTransport {
     this.notify();
   }
 
+  /** The app's stored total silence setting, read as silent mode is switched on. */
   private readTotalSilence(): boolean {
-    return this.storage.getItem(TOTAL_SILENCE_STORAGE_KEY) === 'true';
+    return this.storage.getItem(BROWSER_STORAGE_PREFIX + PreferenceKey.totalSilence) === 'true';
   }
 
   private readStoredEndTime(): number | null {
-    const millis = Number(this.storage.getItem(END_TIME_STORAGE_KEY));
+    const millis = Number(this.storage.getItem(BROWSER_STORAGE_PREFIX + PreferenceKey.endTime));
     return Number.isSafeInteger(millis) && millis > 0 ? millis : null;
   }
 

@@ -1,9 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import { AsyncValue, ProviderContainer, overrideWithValue } from '../../core/state';
-import { PLATFORM_CHANNEL_NAME, QuietraPlatformApi } from '../../data/datasources/quietra-platform-api';
+import { QuietraPlatformApi } from '../../data/datasources/quietra-platform-api';
 import { MethodChannel, type ChannelTransport } from '../../platform/method-channel';
 import { platformApiProvider } from './core-providers';
 import { permissionControllerProvider } from './permission-controller';
+import { PLATFORM_CHANNEL } from '../../core/constants/platform-channel';
 
 interface PendingCall {
   readonly method: string;
@@ -46,7 +47,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setUp() {
   const transport = new HandAnsweredTransport();
-  const api = new QuietraPlatformApi(new MethodChannel(PLATFORM_CHANNEL_NAME, () => transport));
+  const api = new QuietraPlatformApi(new MethodChannel(PLATFORM_CHANNEL, () => transport));
   const container = new ProviderContainer({ overrides: [overrideWithValue(platformApiProvider, api)] });
   return { transport, container, controller: () => container.readNotifier(permissionControllerProvider) };
 }

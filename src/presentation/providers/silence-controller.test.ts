@@ -3,12 +3,12 @@ import { SilenceDurationOption } from '../../core/constants/silence-durations';
 import { PlatformException } from '../../core/errors';
 import { AsyncValue, ProviderContainer, overrideWithValue } from '../../core/state';
 import { Duration } from '../../core/time/duration';
-import { END_TIME_KEY } from '../../data/datasources/silence-local-data-source';
 import { openMemoryPreferences } from '../../test-support/memory-preferences';
 import { recordingPlatform, type RecordingTransport } from '../../test-support/recording-channel';
 import type { SilenceViewState } from '../state/silence-view-state';
 import { platformApiProvider, preferencesProvider, silenceRepositoryProvider } from './core-providers';
 import { silenceControllerProvider } from './silence-controller';
+import { PreferenceKey } from '../../core/constants/preference-keys';
 
 // Kept before the clock is faked: Node reports unhandled rejections only between macrotasks.
 const realSetImmediate = globalThis.setImmediate;
@@ -16,7 +16,7 @@ const nextMacrotask = () => new Promise((resolve) => realSetImmediate(resolve));
 
 const TEN = Date.UTC(2025, 2, 1, 10, 0);
 const at = (seconds: number) => TEN + seconds * 1000;
-const tidied = ['cancelScheduledRestoration', 'disableSilentMode', `remove ${END_TIME_KEY}`];
+const tidied = ['cancelScheduledRestoration', 'disableSilentMode', `remove ${PreferenceKey.endTime}`];
 
 afterEach(() => {
   vi.useRealTimers();
@@ -26,7 +26,8 @@ afterEach(() => {
 async function setUp(storedMillis?: number, prepare?: (transport: RecordingTransport) => void) {
   vi.useFakeTimers({ now: TEN });
   const log: string[] = [];
-  const stored: Record<string, string> = storedMillis === undefined ? {} : { [END_TIME_KEY]: String(storedMillis) };
+  const stored: Record<string, string> =
+    storedMillis === undefined ? {} : { [PreferenceKey.endTime]: String(storedMillis) };
   const { store, backend } = await openMemoryPreferences(stored, log);
   const { api, transport } = recordingPlatform(log);
   prepare?.(transport);
@@ -292,7 +293,7 @@ describe('operations', () => {
   it('refresh picks up a silence stored elsewhere', async () => {
     const { controller, container, view } = await setUp();
     await flush();
-    await container.read(preferencesProvider).setInt(END_TIME_KEY, at(60));
+    await container.read(preferencesProvider).setInt(PreferenceKey.endTime, at(60));
     await controller.refresh();
     expect(endMillis(view())).toBe(at(60));
   });
