@@ -187,19 +187,12 @@ async function appFor(start: World, failing: ReadonlySet<number>) {
   const { store, backend } = await openMemoryPreferences(
     start.stored === undefined ? {} : { [PreferenceKey.endTime]: start.stored },
   );
-  const recording = new RecordingTransport();
-  const device = { silent: start.silent, alarmMillis: start.alarmMillis };
+  const recording = new RecordingTransport([], { silent: start.silent, alarmMillis: start.alarmMillis });
   const transport: ChannelTransport = {
-    async invoke(channel, method, args) {
+    invoke(channel, method, args) {
       if (failing.has(recording.calls.length)) recording.fail(method);
       else recording.succeed(method);
-      const answer = await recording.invoke(channel, method, args);
-      if (method === 'enableSilentMode') device.silent = true;
-      if (method === 'disableSilentMode') device.silent = false;
-      if (method === 'cancelScheduledRestoration') device.alarmMillis = null;
-      if (method === 'scheduleRestoration')
-        device.alarmMillis = (args as { endTimeMillisUtc: number }).endTimeMillisUtc;
-      return answer;
+      return recording.invoke(channel, method, args);
     },
   };
   const clock = { micros: start.clockMicros };
@@ -217,7 +210,7 @@ async function appFor(start: World, failing: ReadonlySet<number>) {
   const world = (): World => ({
     clockMicros: clock.micros,
     stored: backend.stored.get(PreferenceKey.endTime),
-    ...device,
+    ...recording.phone,
   });
   return { repository, clock, calls, world };
 }
