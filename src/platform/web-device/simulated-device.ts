@@ -1,7 +1,7 @@
-import { UNIMPLEMENTED, type ChannelTransport } from '../method-channel';
-import { DEVICE_STORAGE_KEY, mergeDeviceState, parseDeviceState, type DeviceState } from './device-state';
 import { PLATFORM_CHANNEL } from '../../core/constants/platform-channel';
 import { BROWSER_STORAGE_PREFIX, PreferenceKey } from '../../core/constants/preference-keys';
+import { UNIMPLEMENTED, type ChannelTransport } from '../method-channel';
+import { DEVICE_STORAGE_KEY, mergeDeviceState, parseDeviceState, type DeviceState } from './device-state';
 
 /** Android's answer to a call that needs a permission the app does not hold. */
 const SECURITY = 'SECURITY';
