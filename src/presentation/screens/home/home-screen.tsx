@@ -85,11 +85,14 @@ export function HomeScreen() {
   const container = useContainer();
   const context = useScreenContext();
 
-  const handleTileTap = useCallback((option: SilenceDurationOption) => controller.addDuration(option), [controller]);
-  const handleRestore = useCallback(() => controller.restoreSound(), [controller]);
+  const handleTileTap = useCallback(
+    (option: SilenceDurationOption) => void controller.addDuration(option),
+    [controller],
+  );
+  const handleRestore = useCallback(() => void controller.restoreSound(), [controller]);
   const readBuildNumber = useCallback(() => parseBuildNumber(container.read(appInfoProvider).buildNumber), [container]);
   const handleCheckUpdate = useCallback(
-    () => checkAndPromptUpdate(context, updates, readBuildNumber(), false),
+    () => void checkAndPromptUpdate(context, updates, readBuildNumber(), false),
     [context, updates, readBuildNumber],
   );
   const onSettings = useCallback(() => void pushPage(context, settingsRoute), [context]);

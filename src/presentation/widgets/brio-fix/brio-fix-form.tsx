@@ -111,7 +111,12 @@ export function BrioFixForm({ screenshot, queuedCount, onClose }: BrioFixFormPro
           </IonicToggle>
         </div>
         {queuedCount > 0 && <p className="q-briofix-queued">Queued: {queuedCount}</p>}
-        <IonButton className="q-briofix-send" expand="block" disabled={busy || text.trim() === ''} onClick={post}>
+        <IonButton
+          className="q-briofix-send"
+          expand="block"
+          disabled={busy || text.trim() === ''}
+          onClick={() => void post()}
+        >
           {busy ? (
             <IonSpinner name="circular" className="q-briofix-spinner" aria-label="Sending" />
           ) : (

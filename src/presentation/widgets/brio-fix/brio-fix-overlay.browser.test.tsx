@@ -10,7 +10,7 @@ import { preferencesProvider } from '../../providers/core-providers';
 import { setBrioFixArmed } from '../../providers/brio-fix-armed';
 import { brioFixClientProvider } from './brio-fix-client';
 import { BrioFixOverlay } from './brio-fix-overlay';
-import { reportServer } from './test-report-server';
+import { reportServer } from '../../../test-support/test-report-server';
 
 const APP_COLOUR = [10, 12, 18];
 
