@@ -56,7 +56,7 @@ export async function claimDataDir(dataDir: string, role: OwnerRecord['role']): 
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
     const owner = await readOwner(dataDir);
-    if (owner !== null && owner.pid !== process.pid && alive(owner.pid)) return owner;
+    if (owner !== null && alive(owner.pid)) return owner;
     // Left behind by a process that ended without cleaning up.
     await rm(path, { force: true });
   }
