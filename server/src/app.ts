@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Database } from './db/database';
 import { reportRoutes } from './http/report-routes';
 import { updateRoutes } from './http/update-routes';
@@ -21,8 +21,21 @@ export interface AppOptions {
 /** The whole server as one Fastify instance, not yet listening. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { db, appOrigins } = options;
-  const app = Fastify({ logger: options.logErrors ? { level: 'warn' } : false, return503OnClosing: true });
+  const app = Fastify({
+    logger: options.logErrors ? { level: 'warn' } : false,
+    return503OnClosing: true,
+    // A report's body must arrive within this; a sender that trickles it does not hold a connection for ever.
+    requestTimeout: 60_000,
+  });
   const environmentHash = options.adminPassword === undefined ? null : await hashPassword(options.adminPassword);
+
+  // A fault of the server is logged, and its details (a database message, say) stay out of the answer.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status < 500) return reply.code(status).send({ error: error.message });
+    request.log.error(error);
+    return reply.code(500).send({ error: 'internal error' });
+  });
 
   await app.register(updateRoutes, {
     prefix: '/quietra',

@@ -283,3 +283,20 @@ function pngOf(size: number): Uint8Array {
   bytes.set(PNG);
   return bytes;
 }
+
+describe('a fault of the server', () => {
+  it('answers 500 without its details, and stores nothing', async () => {
+    const db = database();
+    const token = await createToken(db, 'phone');
+    const { url } = await startServer(db);
+    await db.exec('ALTER TABLE reports RENAME COLUMN screen TO screen_name');
+    try {
+      const response = await postForm(url, token, appFields());
+      expect(response.status).toBe(500);
+      expect(await response.json()).toEqual({ error: 'internal error' });
+    } finally {
+      await db.exec('ALTER TABLE reports RENAME COLUMN screen_name TO screen');
+    }
+    expect(await storedCount()).toBe(0);
+  });
+});
