@@ -11,7 +11,8 @@ export const REPORT_LIMITS = {
 export const MULTIPART_LIMITS = {
   fieldSize: REPORT_LIMITS.textCharacters * 4,
   fileSize: REPORT_LIMITS.screenshotBytes,
-  files: 1,
+  // One more than a report has, so a stray second file is refused by name rather than by count.
+  files: 2,
   parts: 16,
   fieldNameSize: 100,
 };

@@ -133,6 +133,13 @@ describe('the report endpoint', () => {
     ['an unknown kind', () => replaced('kind', 'feature'), [], 400],
     ['an empty text', () => replaced('text', '   '), [], 400],
     ['a part sent twice', () => [...appFields(), { name: 'kind', value: 'idea' }], [], 400],
+    [
+      'more parts than a report has',
+      () => [...appFields(), ...Array.from({ length: 20 }, (_, n) => ({ name: `extra${n}`, value: 'x' }))],
+      [],
+      413,
+    ],
+    ['a second file part', () => appFields(), [screenshotPart(PNG), { ...screenshotPart(PNG), name: 'other' }], 400],
   ] as const)('refuses %s: nothing stored', async (_case, texts, files, status) => {
     const db = database();
     const token = await createToken(db, 'phone');

@@ -16,7 +16,9 @@ export interface ReportRoutesOptions {
 function refusalOf(error: unknown): ReportRefused | null {
   if (error instanceof ReportRefused) return error;
   const fastifyError = error as Partial<FastifyError>;
-  if (fastifyError.statusCode === 413) return new ReportRefused(413, 'the screenshot is larger than 8 MiB');
+  if (fastifyError.code === 'FST_REQ_FILE_TOO_LARGE')
+    return new ReportRefused(413, 'the screenshot is larger than 8 MiB');
+  if (fastifyError.statusCode === 413) return new ReportRefused(413, 'too many parts');
   if (fastifyError.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
     return new ReportRefused(400, 'the body is not multipart/form-data');
   }
