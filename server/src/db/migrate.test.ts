@@ -27,9 +27,12 @@ const tables = async (db: Awaited<ReturnType<typeof emptyDatabase>>) =>
 describe('migrations', () => {
   it('make the whole schema in an empty database and record what they applied', async () => {
     const db = await emptyDatabase();
-    expect(await migrate(db)).toEqual(['001_initial.sql']);
+    expect(await migrate(db)).toEqual(['001_initial.sql', '002_store_report.sql']);
     expect(await tables(db)).toEqual(['releases', 'reports', 'schema_migrations', 'sessions', 'settings', 'tokens']);
-    expect(await db.query('SELECT name FROM schema_migrations')).toEqual([{ name: '001_initial.sql' }]);
+    expect(await db.query('SELECT name FROM schema_migrations ORDER BY name')).toEqual([
+      { name: '001_initial.sql' },
+      { name: '002_store_report.sql' },
+    ]);
   }, 20_000);
 
   it('apply only what is new to an existing database, keeping its data', async () => {
@@ -42,10 +45,10 @@ describe('migrations', () => {
       expect(await migrate(db, dir)).toEqual([]);
 
       await writeFile(
-        join(dir, '002_token_note.sql'),
+        join(dir, '003_token_note.sql'),
         'ALTER TABLE tokens ADD COLUMN note text;\nUPDATE tokens SET note = name;',
       );
-      expect(await migrate(db, dir)).toEqual(['002_token_note.sql']);
+      expect(await migrate(db, dir)).toEqual(['003_token_note.sql']);
       expect(await db.query('SELECT name, note FROM tokens')).toEqual([{ name: 'phone', note: 'phone' }]);
     } finally {
       await rm(dir, { recursive: true, force: true });

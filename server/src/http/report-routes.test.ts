@@ -214,6 +214,23 @@ describe('the report endpoint', () => {
     expect(await storedCount()).toBe(61);
   });
 
+  it(
+    'lets no burst past the limit, even sent at once to two servers on one database',
+    { timeout: 30_000 },
+    async () => {
+      const db = database();
+      const token = await createToken(db, 'burst');
+      const servers = [await startServer(db), await startServer(db)];
+      const form = buildMultipartForm(appFields(), []);
+      const statuses = await Promise.all(
+        Array.from({ length: 70 }, (_, index) => post(servers[index % 2]!.url, token, form.body, form.contentType)),
+      ).then((responses) => responses.map((response) => response.status));
+      expect(statuses.filter((status) => status === 201)).toHaveLength(60);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(10);
+      expect(await storedCount()).toBe(60);
+    },
+  );
+
   it('counts the window in the database, so processes sharing it share the limit', async () => {
     const db = database();
     const token = await createToken(db, 'busy');

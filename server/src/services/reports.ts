@@ -1,4 +1,4 @@
-import type { Database, Queryable } from '../db/database';
+import type { Queryable } from '../db/database';
 import type { TokenInfo } from './tokens';
 
 export const KINDS = ['fix', 'bug', 'idea', 'urgent'] as const;
@@ -37,45 +37,37 @@ export type StoreOutcome =
   { readonly stored: true; readonly id: number } | { readonly stored: false; readonly retryAfterSeconds: number };
 
 /**
- * Stores the report unless its token sent `perMinute` reports within the last minute already. The
- * count and the insert happen under a lock on the token's row, so processes sharing a database
- * cannot together let a burst through.
+ * Stores the report unless its token sent `perMinute` reports within the last minute already; the
+ * count and the insert are one call of the database's `store_report`, under a lock on the token's
+ * row, so processes sharing a database cannot together let a burst through.
  */
 export async function storeReport(
-  db: Database,
+  db: Queryable,
   token: TokenInfo,
   report: NewReport,
   perMinute: number = DEFAULT_REPORTS_PER_MINUTE,
 ): Promise<StoreOutcome> {
-  return db.transaction(async (tx) => {
-    await tx.query('SELECT id FROM tokens WHERE id = $1 FOR UPDATE', [token.id]);
-    const [window] = await tx.query<{ count: number; oldest: number | null }>(
-      `SELECT count(*) AS count,
-              extract(epoch FROM min(received_at) + make_interval(secs => $2) - now())::float8 AS oldest
-         FROM reports WHERE token_id = $1 AND received_at > now() - make_interval(secs => $2)`,
-      [token.id, WINDOW_SECONDS],
-    );
-    if (window !== undefined && Number(window.count) >= perMinute) {
-      return { stored: false, retryAfterSeconds: Math.max(1, Math.ceil(Number(window.oldest ?? 1))) };
-    }
-    const [row] = await tx.query<{ id: number }>(
-      `INSERT INTO reports (token_id, token_name, project, kind, text, app_version, device, screen, screenshot)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, decode($9, 'hex')) RETURNING id`,
-      [
-        token.id,
-        token.name,
-        report.project,
-        report.kind,
-        report.text,
-        report.appVersion,
-        report.device,
-        report.screen,
-        // As hex text: PGlite passes a byte array into a query a byte at a time, several times slower.
-        report.screenshot === null ? null : Buffer.from(report.screenshot).toString('hex'),
-      ],
-    );
-    return { stored: true, id: Number(row?.id) };
-  });
+  const [row] = await db.query<{ id: number | null; retry_after_seconds: number | null }>(
+    'SELECT id, retry_after_seconds FROM store_report($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)',
+    [
+      token.id,
+      token.name,
+      report.project,
+      report.kind,
+      report.text,
+      report.appVersion,
+      report.device,
+      report.screen,
+      // As hex text: PGlite passes a byte array into a query a byte at a time, several times slower.
+      report.screenshot === null ? null : Buffer.from(report.screenshot).toString('hex'),
+      perMinute,
+      WINDOW_SECONDS,
+    ],
+  );
+  if (row?.id === null || row?.id === undefined) {
+    return { stored: false, retryAfterSeconds: Number(row?.retry_after_seconds ?? 1) };
+  }
+  return { stored: true, id: Number(row.id) };
 }
 
 export interface ReportFilter {
