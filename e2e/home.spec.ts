@@ -1,37 +1,18 @@
 import { expect, test, type Page } from '@playwright/test';
+import { PreferenceKey } from '../src/core/constants/preference-keys';
+import { START_MS, SPLASH_MS, deviceState, openHome, passSplash, storedText } from './gate-support';
 
 // Half an hour off UTC, so a clock time taken in the wrong zone shows.
 test.use({ timezoneId: 'Asia/Kolkata' });
 
-const END_KEY = 'CapacitorStorage.quietra_end_time_millis_utc';
-const SPLASH_MS = 2100;
 const REVEAL_MS = 1500;
-
-/** Lets the splash of a page that is starting run to its end. */
-async function startAfterSplash(page: Page): Promise<void> {
-  await page.getByTestId('splash-screen').waitFor();
-  await page.clock.runFor(SPLASH_MS);
-}
-
-const START_MS = Date.UTC(2025, 0, 15, 9, 0, 0);
-
-/** Opens the app past its splash, on the home screen, with the clock paused; no update is found. */
-async function openHome(page: Page): Promise<void> {
-  await page.route('https://updates.quietra.test/**', (route) => route.abort());
-  await page.clock.install({ time: START_MS - 1000 });
-  await page.clock.pauseAt(START_MS);
-  await page.goto('/?panel=0');
-  await startAfterSplash(page);
-  await expect(page.getByRole('heading', { name: 'Sound is on' })).toBeVisible();
-}
 
 const tile = (page: Page, longLabel: string) => page.getByRole('button', { name: `Add ${longLabel} of silence` });
 const status = (page: Page) => page.locator('.q-home-status .q-cross-fade-layer:not(.q-cross-fade-out)');
 const cancelButton = (page: Page) =>
   page.locator('.q-cancel-slot .q-cross-fade-layer:not(.q-cross-fade-out) .q-cancel-button');
-const deviceState = (page: Page) => page.evaluate(() => window.quietraDevice!.state());
 const now = (page: Page) => page.evaluate(() => Date.now());
-const storedEnd = (page: Page) => page.evaluate((key) => localStorage.getItem(key), END_KEY);
+const storedEnd = (page: Page) => storedText(page, PreferenceKey.endTime);
 const silenceCalls = (page: Page) =>
   page.evaluate(() => window.quietraDevice!.calls().filter((call) => /SilentMode|Restoration/.test(call.method)));
 
@@ -104,7 +85,7 @@ test('after a reload during a silence the home screen shows it at once, cancel b
     }).observe(document, { childList: true, subtree: true, characterData: true });
   });
   await page.reload();
-  await startAfterSplash(page);
+  await passSplash(page);
   await expect(status(page)).toContainText('Silent mode active');
   await expect(status(page).locator('.q-status-clock')).toHaveText(/^15:30/);
   await expect(cancelButton(page)).toBeVisible();
