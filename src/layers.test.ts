@@ -76,9 +76,14 @@ describe('the layer boundaries', () => {
       "import value from '../../test-support/memory-preferences';",
       /for tests only/,
     ],
-  ])('for %s at %s: %s', async (_, path, source, expected) => {
-    const findings = await importFindings(path, source);
-    if (expected === null) expect(findings).toEqual([]);
-    else expect(findings).toEqual([expect.stringMatching(expected)]);
-  });
+  ])(
+    'for %s at %s: %s',
+    async (_, path, source, expected) => {
+      const findings = await importFindings(path, source);
+      if (expected === null) expect(findings).toEqual([]);
+      else expect(findings).toEqual([expect.stringMatching(expected)]);
+    },
+    // The first case loads the whole lint configuration, which takes seconds on a busy machine.
+    30_000,
+  );
 });
