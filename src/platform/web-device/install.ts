@@ -27,7 +27,7 @@ declare global {
 }
 
 /** Names in `failures` and `delaysMs` for the platform services beside the channel. */
-export const SERVICE_KEYS = {
+const SERVICE_KEYS = {
   preferencesWrite: 'preferences.write',
   openUrl: 'launchUrl',
   openFile: 'openFile',
