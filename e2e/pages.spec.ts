@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { bubble } from './faults-support';
 import { PreferenceKey } from '../src/core/constants/preference-keys';
 import { channelMethods, deviceState, homeScreen, openHome, passSplash, storedText } from './gate-support';
 
@@ -17,7 +18,6 @@ async function expectSnack(page: Page, message: string): Promise<void> {
   await page.clock.runFor(400);
   await expect(page.locator('ion-toast').getByText(message, { exact: true })).toBeVisible();
 }
-const bubble = (page: Page) => page.getByRole('button', { name: 'Report a problem' });
 
 /** Holds the mouse on the element for `ms` of the page's clock. */
 async function press(page: Page, target: ReturnType<Page['locator']>, ms: number): Promise<void> {

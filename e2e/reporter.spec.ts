@@ -1,4 +1,5 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
+import { bubble } from './faults-support';
 import { PreferenceKey } from '../src/core/constants/preference-keys';
 import { E2E_REPORT_TOKEN } from '../playwright.config';
 import { openHome, passSplash, storedText } from './gate-support';
@@ -49,8 +50,6 @@ async function openReporterDialog(page: Page): Promise<void> {
   await page.mouse.up();
   await expect(page.getByRole('dialog').getByText('Reporter mode')).toBeVisible();
 }
-
-const bubble = (page: Page) => page.getByRole('button', { name: 'Report a problem' });
 
 async function bubbleBox(page: Page) {
   const box = await bubble(page).boundingBox();
