@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { bubble } from './faults-support';
 import { PreferenceKey } from '../src/core/constants/preference-keys';
+import { bubble } from './faults-support';
 import { channelMethods, deviceState, homeScreen, openHome, passSplash, storedText } from './gate-support';
 
 const PAGE_IN_MS = 300;

@@ -1,7 +1,7 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { bubble } from './faults-support';
-import { PreferenceKey } from '../src/core/constants/preference-keys';
 import { E2E_REPORT_TOKEN } from '../playwright.config';
+import { PreferenceKey } from '../src/core/constants/preference-keys';
+import { bubble } from './faults-support';
 import { openHome, passSplash, storedText } from './gate-support';
 import { readForm } from './report-form';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { PreferenceKey } from '../../core/constants/preference-keys';
 import { Instant } from '../../core/time/instant';
 import { openMemoryPreferences } from '../../test-support/memory-preferences';
 import { SilenceLocalDataSource, UnreadableEndTimeError } from './silence-local-data-source';
-import { PreferenceKey } from '../../core/constants/preference-keys';
 
 async function dataSourceWith(stored?: string) {
   const { store, backend } = await openMemoryPreferences(
@@ -17,13 +17,15 @@ describe('SilenceLocalDataSource', () => {
     ['0', null],
     ['-5', null],
     ['1740824100000', 1_740_824_100_000],
+    ['9007184854740', 9_007_184_854_740],
   ])('reads the stored %s as %s', async (stored, millis) => {
     const { dataSource } = await dataSourceWith(stored);
     const endTime = await dataSource.readEndTime();
     expect(endTime).toEqual(millis === null ? null : Instant.fromMillisecondsSinceEpoch(millis, true));
   });
 
-  it.each([['"soon"'], ['1.5'], ['true'], ['10000000000000']])(
+  // The last two read as instants, but a preset added to them would not.
+  it.each([['"soon"'], ['1.5'], ['true'], ['10000000000000'], ['9007199254740'], ['9007184854741']])(
     'reports the stored %s as unreadable',
     async (stored) => {
       const { dataSource } = await dataSourceWith(stored);

@@ -10,6 +10,7 @@ import type { PermissionRepository } from '../../domain/repositories/permission-
 import type { SilenceRepository } from '../../domain/repositories/silence-repository';
 import { CheckPermissionStatus } from '../../domain/usecases/check-permission-status';
 import { GetActiveSession } from '../../domain/usecases/get-active-session';
+import { GetStoredSession } from '../../domain/usecases/get-stored-session';
 import { RestoreSound } from '../../domain/usecases/restore-sound';
 import { StartOrExtendSilence } from '../../domain/usecases/start-or-extend-silence';
 import type { PackageInfo } from '../../platform/package-info';
@@ -51,6 +52,10 @@ export const startOrExtendSilenceProvider = provider(
 export const restoreSoundProvider = provider(
   'restoreSoundProvider',
   (ref) => new RestoreSound(ref.watch(silenceRepositoryProvider)),
+);
+export const getStoredSessionProvider = provider(
+  'getStoredSessionProvider',
+  (ref) => new GetStoredSession(ref.watch(silenceRepositoryProvider)),
 );
 
 // Permissions.

@@ -46,6 +46,10 @@ class FakeSilenceRepository implements SilenceRepository {
   async restoreNow(): Promise<void> {
     this.session = null;
   }
+
+  async storedSession(): Promise<SilenceSession | null> {
+    return this.session;
+  }
 }
 
 const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
