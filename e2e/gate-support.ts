@@ -1,5 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { BROWSER_STORAGE_PREFIX } from '../src/core/constants/preference-keys';
+import { DEVICE_STORAGE_KEY } from '../src/platform/web-device/device-state';
 
 /** Fake time the tests start at; the clock stays paused there until a test runs it on. */
 export const START_MS = Date.UTC(2025, 0, 15, 9, 0, 0);
@@ -28,13 +29,13 @@ export async function openApp(
 ): Promise<void> {
   await page.route('https://updates.quietra.test/**', (route) => route.abort());
   await page.addInitScript(
-    ([deviceSeed, keys, prefix]) => {
+    ([deviceSeed, keys, prefix, deviceKey]) => {
       if (sessionStorage.getItem('quietra.e2e.seeded')) return;
       sessionStorage.setItem('quietra.e2e.seeded', '1');
-      localStorage.setItem('quietra.device', JSON.stringify(deviceSeed));
+      localStorage.setItem(deviceKey, JSON.stringify(deviceSeed));
       for (const [key, text] of Object.entries(keys)) localStorage.setItem(prefix + key, text);
     },
-    [device, stored, BROWSER_STORAGE_PREFIX] as const,
+    [device, stored, BROWSER_STORAGE_PREFIX, DEVICE_STORAGE_KEY] as const,
   );
   await page.clock.install({ time: START_MS - 1000 });
   await page.clock.pauseAt(START_MS);

@@ -31,8 +31,8 @@ export interface UpdateServiceDependencies {
   readonly openFile: (path: string, mimeType: string) => Promise<boolean>;
 }
 
-export const MANIFEST_TIME_LIMIT_MS = 12_000;
-export const PACKAGE_RESPONSE_TIME_LIMIT_MS = 30_000;
+const MANIFEST_TIME_LIMIT_MS = 12_000;
+const PACKAGE_RESPONSE_TIME_LIMIT_MS = 30_000;
 export const PACKAGE_MIME_TYPE = 'application/vnd.android.package-archive';
 
 type Manifest = Readonly<Record<string, unknown>>;
