@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { latin1Text } from '../core/utils/latin1';
 import { isDevice } from './runtime';
 
 /** A file opened for writing: created, or truncated when it exists. */
@@ -25,13 +26,7 @@ function deviceRelative(path: string): string {
   return path.startsWith(DEVICE_CACHE_ROOT) ? path.slice(DEVICE_CACHE_ROOT.length).replace(/^\/+/, '') : path;
 }
 
-function toBase64(chunk: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < chunk.length; i += 0x8000) {
-    binary += String.fromCharCode(...chunk.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
+const toBase64 = (chunk: Uint8Array): string => btoa(latin1Text(chunk));
 
 const deviceFiles: TempFiles = {
   temporaryDirectory: () => Promise.resolve(DEVICE_CACHE_ROOT),

@@ -1,7 +1,7 @@
 import { updateServerOrigin } from '../../core/config';
-import { TimeoutError } from '../../core/errors';
 import { isLoopbackOrigin } from '../../core/server-origin';
 import { Instant } from '../../core/time/instant';
+import { startTimeLimit, whenAborted } from '../../core/utils/time-limit';
 import { openFile } from '../../platform/file-opener';
 import { tempFiles, type TempFiles } from '../../platform/temp-files';
 import { decodeBody } from './response-text';
@@ -31,22 +31,9 @@ export interface UpdateServiceDependencies {
   readonly openFile: (path: string, mimeType: string) => Promise<boolean>;
 }
 
-export const MANIFEST_TIME_LIMIT_MS = 12_000;
-export const PACKAGE_RESPONSE_TIME_LIMIT_MS = 30_000;
+const MANIFEST_TIME_LIMIT_MS = 12_000;
+const PACKAGE_RESPONSE_TIME_LIMIT_MS = 30_000;
 export const PACKAGE_MIME_TYPE = 'application/vnd.android.package-archive';
-
-/** Aborts `controller` with a time-out after `limitMs`; gives the function that stops the timer. */
-function startTimeLimit(controller: AbortController, limitMs: number, what: string): () => void {
-  const timer = setTimeout(() => controller.abort(new TimeoutError(`${what} took longer than ${limitMs} ms`)), limitMs);
-  return () => clearTimeout(timer);
-}
-
-/** Rejects with the abort reason; a body read raced against it ends even where a fetch would not stop it. */
-function whenAborted(signal: AbortSignal): Promise<never> {
-  return new Promise((_, reject) =>
-    signal.addEventListener('abort', () => reject(signal.reason as Error), { once: true }),
-  );
-}
 
 type Manifest = Readonly<Record<string, unknown>>;
 
@@ -109,7 +96,11 @@ export function createUpdateService(deps: UpdateServiceDependencies): UpdateServ
   async function check(currentBuild: number): Promise<UpdateInfo | null> {
     const address = `${deps.origin}/quietra/appconfig.json?t=${deps.now().millisecondsSinceEpoch}`;
     const client = new AbortController();
-    const stopTimeLimit = startTimeLimit(client, MANIFEST_TIME_LIMIT_MS, 'The update check');
+    const stopTimeLimit = startTimeLimit(
+      client,
+      MANIFEST_TIME_LIMIT_MS,
+      `The update check took longer than ${MANIFEST_TIME_LIMIT_MS} ms`,
+    );
     let contentType: string | null;
     let bytes: Uint8Array;
     try {
@@ -133,7 +124,11 @@ export function createUpdateService(deps: UpdateServiceDependencies): UpdateServ
     // Aborting ends the exchange on every path; after a complete body it does nothing.
     const client = new AbortController();
     try {
-      const stopTimeLimit = startTimeLimit(client, PACKAGE_RESPONSE_TIME_LIMIT_MS, 'The package download');
+      const stopTimeLimit = startTimeLimit(
+        client,
+        PACKAGE_RESPONSE_TIME_LIMIT_MS,
+        `The package download took longer than ${PACKAGE_RESPONSE_TIME_LIMIT_MS} ms`,
+      );
       const response = await deps.fetch(new URL(url), { signal: client.signal }).finally(stopTimeLimit);
       if (response.status !== 200) return false;
       const total = declaredLength(response.headers);

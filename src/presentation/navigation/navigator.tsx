@@ -36,7 +36,7 @@ interface StackedPage {
 
 type SnackModule = typeof import('./snack-toast');
 
-export const SNACK_DURATION_MS = 4000;
+const SNACK_DURATION_MS = 4000;
 const SNACK_WARM_UP_MS = 300;
 
 /** The page stack of the app, with its dialogs and snack messages. */

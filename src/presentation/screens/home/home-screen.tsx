@@ -17,13 +17,13 @@ import { RestoreSoundButton } from './restore-sound-button';
 import { LoadingStatus, StatusPanel } from './status-panel';
 import './home-screen.css';
 
-export const MenuAction = {
+const MenuAction = {
   settings: 'settings',
   about: 'about',
   changelog: 'changelog',
   checkUpdate: 'checkUpdate',
 } as const;
-export type MenuAction = (typeof MenuAction)[keyof typeof MenuAction];
+type MenuAction = (typeof MenuAction)[keyof typeof MenuAction];
 
 const MENU_ENTRIES: readonly PopupMenuEntry<MenuAction>[] = [
   { value: MenuAction.settings, text: 'Settings', glyph: 'settingsOutlined' },
@@ -40,12 +40,7 @@ interface HomeAppBarProps {
 }
 
 /** The brand, and the "More" menu that leads to the other pages and the update check. */
-export const HomeAppBar = memo(function HomeAppBar({
-  onSettings,
-  onAbout,
-  onChangelog,
-  onCheckUpdate,
-}: HomeAppBarProps) {
+const HomeAppBar = memo(function HomeAppBar({ onSettings, onAbout, onChangelog, onCheckUpdate }: HomeAppBarProps) {
   const onSelected = (action: MenuAction) => {
     const actions: Record<MenuAction, () => void> = {
       settings: onSettings,

@@ -1,7 +1,7 @@
 import { reportAccessToken, reportServerOrigin } from '../../../core/config';
-import { TimeoutError } from '../../../core/errors';
 import { serverOrigin } from '../../../core/server-origin';
 import { provider } from '../../../core/state';
+import { startTimeLimit, whenAborted } from '../../../core/utils/time-limit';
 import { appInfoProvider } from '../../providers/core-providers';
 import { buildMultipartForm, type TextPart } from './multipart-form';
 
@@ -34,11 +34,11 @@ export interface BrioFixClientOptions {
 }
 
 /** Time allowed from the start of an attempt until the answer's status and headers have arrived. */
-export const REPORT_TIME_LIMIT_MS = 15_000;
+const REPORT_TIME_LIMIT_MS = 15_000;
 const REJECTION_BODY_LIMIT = 140;
 
 /** The device text sent with every report. */
-export const device = (): string => 'android';
+const device = (): string => 'android';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -58,7 +58,7 @@ function describeFailure(error: unknown): string {
  * pass delivers them.
  */
 export class BrioFixClient {
-  readonly httpClient: HttpClient;
+  private readonly httpClient: HttpClient;
   private readonly pending: BrioFixDraft[] = [];
   private running: Promise<number> | null = null;
   private readonly endpoint: string;
@@ -68,7 +68,7 @@ export class BrioFixClient {
   lastError: string | null = null;
 
   constructor(
-    readonly appVersion: string,
+    private readonly appVersion: string,
     options: BrioFixClientOptions = {},
   ) {
     this.httpClient = options.httpClient ?? ((request) => fetch(request));
@@ -122,13 +122,13 @@ export class BrioFixClient {
   }
 
   /** One delivery attempt: true for a 2xx answer, false for a rejection; fails when the request fails. */
-  async send(draft: BrioFixDraft): Promise<boolean> {
+  private async send(draft: BrioFixDraft): Promise<boolean> {
     const status = await this.sendCode(draft);
     return status >= 200 && status <= 299;
   }
 
   /** Sends the request and gives the answer's status; a rejection also sets `lastError`. */
-  async sendCode(draft: BrioFixDraft): Promise<number> {
+  private async sendCode(draft: BrioFixDraft): Promise<number> {
     const form = buildMultipartForm(this.fields(draft), draft.screenshot ? [screenshotPart(draft.screenshot)] : []);
     const controller = new AbortController();
     const request = new Request(this.endpoint, {
@@ -144,7 +144,7 @@ export class BrioFixClient {
   }
 
   /** The text fields of the request, in the order they are sent. */
-  fields(draft: BrioFixDraft): TextPart[] {
+  private fields(draft: BrioFixDraft): TextPart[] {
     return [
       { name: 'project', value: 'quietra' },
       { name: 'text', value: draft.text },
@@ -162,18 +162,12 @@ function screenshotPart(bytes: Uint8Array) {
 
 /** Fails when the headers take longer than the limit, and aborts the request so it does not linger. */
 async function withinTimeLimit(answer: Promise<Response>, controller: AbortController): Promise<Response> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      const error = new TimeoutError(`No answer from the report server within ${REPORT_TIME_LIMIT_MS / 1000} s`);
-      reject(error);
-      controller.abort(error);
-    }, REPORT_TIME_LIMIT_MS);
-  });
+  const message = `No answer from the report server within ${REPORT_TIME_LIMIT_MS / 1000} s`;
+  const stopTimeLimit = startTimeLimit(controller, REPORT_TIME_LIMIT_MS, message);
   try {
-    return await Promise.race([answer, limit]);
+    return await Promise.race([answer, whenAborted(controller.signal)]);
   } finally {
-    clearTimeout(timer);
+    stopTimeLimit();
   }
 }
 
