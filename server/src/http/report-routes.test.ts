@@ -25,8 +25,12 @@ const draft = (overrides: Partial<BrioFixDraft> = {}): BrioFixDraft => ({
 /** The app's own client, built for a local server as `npm start` builds it. */
 const appClient = (url: string, token: string) => new BrioFixClient('1.0.2', { serverHost: url, accessToken: token });
 
-const appFields = (overrides: Partial<BrioFixDraft> = {}): TextPart[] =>
-  new BrioFixClient('1.0.2').fields(draft(overrides));
+/** The text parts the app sends, in its order; varied below into what the app never sends. */
+function appFields(): TextPart[] {
+  const { text, kind, screen } = draft();
+  const values = { project: 'quietra', text, kind, app_version: '1.0.2', device: 'android', screen };
+  return Object.entries(values).map(([name, value]) => ({ name, value }));
+}
 const screenshotPart = (bytes: Uint8Array): FilePart => ({
   name: 'screenshot',
   filename: 'screen.png',
@@ -88,7 +92,7 @@ describe('the report endpoint', () => {
     const token = await createToken(db, 'phone');
     const { url } = await startServer(db);
     const first = await postForm(url, token, appFields(), [screenshotPart(PNG)]);
-    const second = await postForm(url, token, appFields({ screenshot: null }));
+    const second = await postForm(url, token, appFields());
     expect([first.status, second.status]).toEqual([201, 201]);
     expect([await first.json(), await second.json()]).toEqual([{ id: 1 }, { id: 2 }]);
     const [row] = await db.query<{ screenshot: unknown }>('SELECT screenshot FROM reports WHERE id = 2');
