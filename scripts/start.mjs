@@ -3,19 +3,27 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 
 const serverPort = process.env.QUIETRA_SERVER_PORT ?? '4174';
 const appPort = process.env.PORT ?? '4173';
 const serverOrigin = `http://127.0.0.1:${serverPort}`;
 const appOutDir = process.env.QUIETRA_START_OUT_DIR ?? 'dist';
 const serverEnv = { ...process.env, QUIETRA_SERVER_PORT: serverPort, QUIETRA_SERVER_HOST: '127.0.0.1' };
-const serverCommand = ['npx', 'tsx', 'server/src/main.ts'];
+// Node itself runs each part, with no npx or tsx wrapper between, so a signal reaches the process.
+const serverCommand = [process.execPath, '--import', 'tsx', 'server/src/main.ts'];
+const viteCommand = [process.execPath, fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url))];
 const children = new Set();
 
+let stopping = false;
+
 function stopAll(code) {
+  if (stopping) return;
+  stopping = true;
   for (const child of children) child.kill('SIGTERM');
   process.exitCode = code;
 }
+
 process.once('SIGINT', () => stopAll(0));
 process.once('SIGTERM', () => stopAll(0));
 
@@ -89,7 +97,7 @@ async function main() {
 
   console.log('> Building the app against the local server');
   await run(
-    ['npx', 'vite', 'build', '--bypass-lock', '--outDir', appOutDir, '--emptyOutDir'],
+    [...viteCommand, 'build', '--bypass-lock', '--outDir', appOutDir, '--emptyOutDir'],
     {
       ...process.env,
       QUIETRA_UPDATE_SERVER_HOST: serverOrigin,
@@ -100,8 +108,7 @@ async function main() {
   );
   start(
     [
-      'npx',
-      'vite',
+      ...viteCommand,
       'preview',
       '--bypass-lock',
       '--outDir',

@@ -50,14 +50,18 @@ async function serve(): Promise<void> {
     }
 
     const openDb = db;
-    const stop = async () => {
-      await Promise.allSettled([app.close(), admin?.server.close()]);
-      await openDb.close();
-      await ownership?.release();
-      process.exit(0);
+    let stopping: Promise<void> | null = null;
+    // A second signal while stopping must not cut the stop short and leave the data directory claimed.
+    const stop = () => {
+      stopping ??= (async () => {
+        await Promise.allSettled([app.close(), admin?.server.close()]);
+        await openDb.close();
+        await ownership?.release();
+        process.exit(0);
+      })();
     };
-    process.once('SIGINT', () => void stop());
-    process.once('SIGTERM', () => void stop());
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
   } catch (error) {
     await db?.close();
     await ownership?.release();
