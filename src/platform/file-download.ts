@@ -43,9 +43,10 @@ const isEncoded = (headers: Headers): boolean => {
 
 /**
  * Streams the body with `fetch` into a file, chunk by chunk. A compressed body arrives decoded, so
- * its declared length only counts for an answer known to be unencoded: a cross-origin answer shows
- * `Content-Encoding` only when the server exposes it, so there the check is left to the browser,
- * which fails a body shorter than it declared by itself.
+ * its declared length, that of the compressed bytes, counts for neither progress nor the length
+ * check. A cross-origin answer shows `Content-Encoding` only when the server exposes it; without it
+ * the declared length still shows progress, but the check is left to the browser, which fails a body
+ * shorter than it declared (compressed or not) by itself.
  */
 export function fetchDownload(fetchFn: typeof fetch, files: TempFiles): FileDownload {
   return async ({ url, path, responseTimeLimitMs, stallTimeLimitMs, onProgress }) => {

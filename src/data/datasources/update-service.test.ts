@@ -407,7 +407,7 @@ describe('downloadAndInstall', () => {
   });
 
   it.each<[string, Record<string, string>, boolean]>([
-    ['hides its encoding: the browser itself fails a body shorter than declared', {}, false],
+    ['hides its encoding, leaving a short body to the browser', {}, false],
     ['shows it is unencoded', { 'content-encoding': 'identity' }, true],
   ])('checks the length of a cross-origin answer only when it %s', async (_, headers, checked) => {
     const crossOrigin = () => {
