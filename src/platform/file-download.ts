@@ -52,7 +52,7 @@ export function fetchDownload(fetchFn: typeof fetch, files: TempFiles): FileDown
   return async ({ url, path, responseTimeLimitMs, stallTimeLimitMs, onProgress }) => {
     // Aborting ends the exchange on every path; after a complete body it does nothing.
     const controller = new AbortController();
-    const limit = timeLimit(controller, (ms) => `The package download took longer than ${ms} ms`);
+    const limit = timeLimit(controller, (ms) => `The package download waited longer than ${ms} ms`);
     try {
       limit.restart(responseTimeLimitMs);
       const response = await fetchFn(new URL(url), { signal: controller.signal, cache: 'no-store' });

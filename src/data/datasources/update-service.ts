@@ -91,7 +91,7 @@ function updateFrom(manifest: Manifest, currentBuild: number, updateOrigin: stri
 interface RunningDownload {
   readonly observers: Set<(fraction: number) => void>;
   /** The latest fraction reported, shown at once to a caller that joins. */
-  last?: number;
+  readonly soFar: () => number | undefined;
   readonly result: Promise<boolean>;
 }
 
@@ -139,20 +139,21 @@ export function createUpdateService(deps: UpdateServiceDependencies): UpdateServ
       const joined = running.get(path);
       if (joined) {
         joined.observers.add(onProgress);
-        if (joined.last !== undefined) onProgress(joined.last);
+        const soFar = joined.soFar();
+        if (soFar !== undefined) onProgress(soFar);
         return await joined.result;
       }
       const observers = new Set([onProgress]);
+      let last: number | undefined;
       const report = (fraction: number) => {
-        entry.last = fraction;
+        last = fraction;
         observers.forEach((observe) => observe(fraction));
       };
       // A failed download is forgotten at once, so a retry always starts a fresh request.
       const result = download(path, info.url, report)
         .catch(() => false)
         .finally(() => running.delete(path));
-      const entry: RunningDownload = { observers, result };
-      running.set(path, entry);
+      running.set(path, { observers, soFar: () => last, result });
       return await result;
     } catch {
       return false;
