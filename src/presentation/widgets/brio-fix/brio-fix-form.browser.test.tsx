@@ -172,6 +172,7 @@ test('the backdrop, the close button and the back action each close an idle form
 test('two activations of Send within one frame send the report once', async () => {
   const { server, onClose, text, send } = await openForm();
   await userEvent.fill(text, 'sent once');
+  await expect.element(send).toBeEnabled();
   const button = send.element() as HTMLElement;
   button.click();
   button.click();
