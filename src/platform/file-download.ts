@@ -1,7 +1,7 @@
 import { FileTransfer, type ProgressStatus } from '@capacitor/file-transfer';
 import { timeLimit, whenAborted } from '../core/time-limit';
 import { isDevice } from './runtime';
-import { browserFiles, deviceFileUri, type TempFiles } from './temp-files';
+import { browserFiles, deviceFileUri, type WritableTempFiles } from './temp-files';
 
 export interface FileDownloadRequest {
   readonly url: string;
@@ -48,7 +48,7 @@ const isEncoded = (headers: Headers): boolean => {
  * the declared length still shows progress, but the check is left to the browser, which fails a body
  * shorter than it declared (compressed or not) by itself.
  */
-export function fetchDownload(fetchFn: typeof fetch, files: TempFiles): FileDownload {
+export function fetchDownload(fetchFn: typeof fetch, files: WritableTempFiles): FileDownload {
   return async ({ url, path, responseTimeLimitMs, stallTimeLimitMs, onProgress }) => {
     // Aborting ends the exchange on every path; after a complete body it does nothing.
     const controller = new AbortController();

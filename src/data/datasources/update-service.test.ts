@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { TimeoutError } from '../../core/errors';
 import { Instant } from '../../core/time/instant';
 import { fetchDownload } from '../../platform/file-download';
-import type { FileSink, TempFiles } from '../../platform/temp-files';
+import type { FileSink, WritableTempFiles } from '../../platform/temp-files';
 import {
   createUpdateService,
   PACKAGE_MIME_TYPE,
@@ -26,7 +26,7 @@ afterEach(() => {
 afterAll(() => server.close());
 
 /** Files in memory; `openWrite` truncates like the real thing. */
-class MemoryFiles implements TempFiles {
+class MemoryFiles implements WritableTempFiles {
   readonly contents = new Map<string, number[]>();
   readonly openSinks: FileSink[] = [];
   directoryError?: Error;
