@@ -1,5 +1,5 @@
 import { IonButton, IonSpinner } from '@ionic/react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useContainer } from '../../../core/state';
 import { useKeyboardHeight } from '../../hooks/use-keyboard-height';
 import { useMounted } from '../../hooks/use-mounted';
@@ -56,9 +56,13 @@ export function BrioFixForm({ screenshot, queuedCount, onClose }: BrioFixFormPro
   };
   useBackAction(true, BACK_PRIORITY.reportForm, close);
 
+  // Set at once, where `busy` reaches the button only with the next render: a second activation
+  // within the same frame would otherwise send the report twice.
+  const sending = useRef(false);
   const post = async () => {
     const trimmed = text.trim();
-    if (trimmed === '') return;
+    if (trimmed === '' || sending.current) return;
+    sending.current = true;
     setBusy(true);
     const draft: BrioFixDraft = { text: trimmed, kind, screen: 'Quietra', screenshot: attach ? screenshot : null };
     const result = await container.read(brioFixClientProvider).submit(draft);
