@@ -1,6 +1,5 @@
 import { http, HttpResponse, type JsonBodyType } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TimeoutError } from '../../core/errors';
 import { Instant } from '../../core/time/instant';
 import { fetchDownload } from '../../platform/file-download';
@@ -11,19 +10,14 @@ import {
   type UpdateInfo,
   type UpdateServiceDependencies,
 } from './update-service';
+import { startMswServer } from '../../test-support/msw-server';
 
 const HOST = 'updates.example.test';
 const MANIFEST = `https://${HOST}/quietra/appconfig.json`;
 const PACKAGE = 'https://cdn.example.test/quietra.apk';
 const NOW = Instant.fromMicrosecondsSinceEpoch(1_700_000_000_123_999, true);
 
-const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => {
-  server.resetHandlers();
-  vi.useRealTimers();
-});
-afterAll(() => server.close());
+const server = startMswServer();
 
 /** Files in memory; `openWrite` truncates like the real thing. */
 class MemoryFiles implements WritableTempFiles {

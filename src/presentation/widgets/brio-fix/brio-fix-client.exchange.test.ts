@@ -1,7 +1,7 @@
 import { http, HttpResponse } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { BrioFixClient, REDIRECTED, type BrioFixDraft } from './brio-fix-client';
+import { startMswServer } from '../../../test-support/msw-server';
 
 // The exchange itself, over the real fetch: redirects and the whole-exchange time limit.
 
@@ -10,13 +10,7 @@ const ELSEWHERE = 'https://elsewhere.example.test/collect';
 const TOKEN = '00112233445566778899aabb';
 const DRAFT: BrioFixDraft = { text: 'Tile stays grey', kind: 'bug', screen: 'Quietra', screenshot: null };
 
-const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => {
-  server.resetHandlers();
-  vi.useRealTimers();
-});
-afterAll(() => server.close());
+const server = startMswServer();
 
 const client = () => new BrioFixClient('1.0.2', { serverHost: 'reports.quietra.test', accessToken: TOKEN });
 
