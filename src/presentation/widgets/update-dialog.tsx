@@ -2,6 +2,7 @@ import { defineCustomElement as defineProgressBar } from '@ionic/core/components
 import { IonButton } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { UpdateService, type UpdateInfo } from '../../data/datasources/update-service';
+import { DialogTitle } from '../navigation/dialog-layer';
 import './update-dialog.css';
 
 // Ionic's progress bar used directly, so that its code stays in this lazily loaded module
@@ -66,7 +67,7 @@ export function UpdateDialog({ info, close }: { info: UpdateInfo; close: () => v
   const { downloading, progress, error, start } = useUpdateDialogState(info, close);
   return (
     <div className="q-update-dialog">
-      <h2>{`Version ${info.latestVersion} available`}</h2>
+      <DialogTitle>{`Version ${info.latestVersion} available`}</DialogTitle>
       <p className="q-dialog-text q-update-notes">{info.notes ? info.notes : DEFAULT_BODY}</p>
       {downloading && (
         <div className="q-update-progress">

@@ -13,6 +13,7 @@ import { parseBuildNumber } from './build-number';
 import { TileGrid } from './duration-tile';
 import { PopupMenu, type PopupMenuEntry } from './popup-menu';
 import { RestoreSoundButton } from './restore-sound-button';
+import { SilenceAnnouncer } from './silence-announcer';
 import { LoadingStatus, StatusPanel } from './status-panel';
 import './home-screen.css';
 
@@ -112,13 +113,16 @@ export function HomeScreen() {
         onChangelog={onChangelog}
         onCheckUpdate={handleCheckUpdate}
       />
-      <section className="q-home-status">
-        {silence.status === 'loading' ? <LoadingStatus /> : <StatusPanel state={view ?? SilenceViewState.idle()} />}
-      </section>
-      <section className="q-home-tiles">
-        <TileGrid onSelect={handleTileTap} />
-      </section>
-      <RestoreSoundButton active={view?.isActive ?? false} onRestore={handleRestore} />
+      <main className="q-home-main">
+        <section className="q-home-status">
+          {silence.status === 'loading' ? <LoadingStatus /> : <StatusPanel state={view ?? SilenceViewState.idle()} />}
+        </section>
+        <section className="q-home-tiles">
+          <TileGrid onSelect={handleTileTap} />
+        </section>
+        <RestoreSoundButton active={view?.isActive ?? false} onRestore={handleRestore} />
+        <SilenceAnnouncer />
+      </main>
     </div>
   );
 }
