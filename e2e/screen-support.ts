@@ -48,12 +48,13 @@ export async function openFromMenu(page: Page, entry: 'Settings' | 'About' | 'Ch
   await expect(page.locator('.q-page-enter-forward')).toHaveCSS('opacity', '1');
 }
 
-/** Long-presses About's version line, which asks about reporter mode. */
+/** Long-presses About's version line, which asks about reporter mode; focus stays where it is. */
 export async function openReporterDialog(page: Page): Promise<void> {
-  await page.getByText(/^Version /).hover();
-  await page.mouse.down();
+  const version = page.getByText(/^Version /);
+  const press = { pointerId: 1, isPrimary: true, button: 0, buttons: 1 };
+  await version.dispatchEvent('pointerdown', press);
   await page.waitForTimeout(700);
-  await page.mouse.up();
+  await version.dispatchEvent('pointerup', press);
   await expect(page.getByRole('dialog', { name: 'Reporter mode' })).toBeVisible();
 }
 

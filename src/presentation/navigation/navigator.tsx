@@ -13,7 +13,7 @@ import {
 } from 'react';
 import { BACK_PRIORITY, useBackAction } from './back-handler';
 import { DialogLayer, type DialogRequest } from './dialog-layer';
-import { focusControl, focusedElement, restoreFocus } from './focus';
+import { focusWhenReady, focusedElement, restoreFocus } from './focus';
 import './navigator.css';
 
 /** A page that can be pushed on the stack above the home screen. */
@@ -42,22 +42,8 @@ export function useNavigator(): NavigatorApi {
   return api;
 }
 
-interface ModalLayer {
-  /** Where a floating layer over the pages is drawn. */
-  readonly host: HTMLElement | null;
-  /** While a layer is open, every page behind it is inert. */
-  readonly cover: () => () => void;
-}
-
-const ModalLayerContext = createContext<ModalLayer>({ host: null, cover: () => () => undefined });
-
-/** For a floating layer (a menu) over the pages: where to draw it; the pages are inert while `open`. */
-export function useModalLayer(open: boolean): HTMLElement | null {
-  const { host, cover } = useContext(ModalLayerContext);
-  // A layout effect, so that the pages are inert, or no longer, within the same drawing.
-  useLayoutEffect(() => (open ? cover() : undefined), [open, cover]);
-  return host;
-}
+/** False for a popped page that is still running its transition out: it counts as gone. */
+export const PageShownContext = createContext(true);
 
 interface StackedPage {
   readonly id: number;
@@ -125,7 +111,6 @@ function pageMotion(index: number, top: number, motion: StackState['motion']): s
 export function Navigator({ home }: { home: ReactNode }) {
   const [stack, dispatch] = useReducer(stackReducer, EMPTY_STACK);
   const [dialogs, setDialogs] = useState<readonly DialogRequest[]>([]);
-  const [covers, setCovers] = useState(0);
   const [host, setHost] = useState<HTMLDivElement | null>(null);
   const nextId = useRef(1);
   // Kept out of the start-up bundle, and fetched soon after the first screen so that the first
@@ -153,17 +138,6 @@ export function Navigator({ home }: { home: ReactNode }) {
     [loadSnacks],
   );
 
-  const modalLayer = useMemo<ModalLayer>(
-    () => ({
-      host,
-      cover: () => {
-        setCovers((count) => count + 1);
-        return () => setCovers((count) => count - 1);
-      },
-    }),
-    [host],
-  );
-
   const { pages, leaving, motion, moves, returnFocusTo } = stack;
   const topId = pages[pages.length - 1]?.id ?? HOME_ID;
   // After each move: a pushed page takes focus; a pop gives it back to what opened the page.
@@ -172,7 +146,7 @@ export function Navigator({ home }: { home: ReactNode }) {
     if (motion === 'pop' && restoreFocus(returnFocusTo)) return;
     const page = host?.querySelector<HTMLElement>(`:scope > [data-page="${topId}"]`);
     const target = page?.querySelector<HTMLElement>('[data-page-focus]') ?? page;
-    if (target) focusControl(target);
+    if (target) focusWhenReady(target);
   }, [host, moves, motion, returnFocusTo, topId]);
 
   const finishLeaving = useCallback((id: number) => dispatch({ type: 'left', id }), []);
@@ -193,7 +167,7 @@ export function Navigator({ home }: { home: ReactNode }) {
     };
   }, [loadSnacks]);
 
-  const blocked = dialogs.length > 0 || covers > 0;
+  const blocked = dialogs.length > 0;
   const topIndex = pages.length;
   // One list, so that a popped page keeps its state while it runs its transition out.
   const drawn = [
@@ -214,7 +188,7 @@ export function Navigator({ home }: { home: ReactNode }) {
         className={`q-page q-page-pushed${pageMotion(index + 1, topIndex, motion)}`}
         inert={blocked || index + 1 < topIndex}
       >
-        {page.route.build()}
+        <PageShownContext.Provider value>{page.route.build()}</PageShownContext.Provider>
       </div>
     )),
     ...leaving.map((page) => (
@@ -227,18 +201,16 @@ export function Navigator({ home }: { home: ReactNode }) {
           if (event.target === event.currentTarget) finishLeaving(page.id);
         }}
       >
-        {page.route.build()}
+        <PageShownContext.Provider value={false}>{page.route.build()}</PageShownContext.Provider>
       </div>
     )),
   ];
   return (
     <NavigatorContext.Provider value={api}>
-      <ModalLayerContext.Provider value={modalLayer}>
-        <div ref={setHost} className="q-navigator">
-          {drawn}
-          <DialogLayer dialogs={dialogs} />
-        </div>
-      </ModalLayerContext.Provider>
+      <div ref={setHost} className="q-navigator">
+        {drawn}
+        <DialogLayer dialogs={dialogs} />
+      </div>
     </NavigatorContext.Provider>
   );
 }

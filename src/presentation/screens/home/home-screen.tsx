@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import type { SilenceDurationOption } from '../../../core/constants/silence-durations';
 import { useContainer, useNotifier, useWatch } from '../../../core/state';
 import { afterNextFrame } from '../../navigation/after-next-frame';
@@ -33,6 +33,7 @@ const MENU_ENTRIES: readonly PopupMenuEntry<MenuAction>[] = [
 ];
 
 interface HomeAppBarProps {
+  readonly onMenuOpenChange: (open: boolean) => void;
   readonly onSettings: () => void;
   readonly onAbout: () => void;
   readonly onChangelog: () => void;
@@ -41,6 +42,7 @@ interface HomeAppBarProps {
 
 /** The brand, and the "More" menu that leads to the other pages and the update check. */
 export const HomeAppBar = memo(function HomeAppBar({
+  onMenuOpenChange,
   onSettings,
   onAbout,
   onChangelog,
@@ -59,7 +61,7 @@ export const HomeAppBar = memo(function HomeAppBar({
     <header className="q-home-app-bar">
       <QuietraBellIcon size={26} />
       <h1 className="q-home-title">Quietra</h1>
-      <PopupMenu label="More" entries={MENU_ENTRIES} onSelected={onSelected} />
+      <PopupMenu label="More" entries={MENU_ENTRIES} onSelected={onSelected} onOpenChange={onMenuOpenChange} />
     </header>
   );
 });
@@ -83,6 +85,8 @@ export function HomeScreen() {
   const controller = useNotifier(silenceControllerProvider);
   const container = useContainer();
   const context = useScreenContext();
+  // While the menu is open, the rest of the screen is out of reach.
+  const [menuOpen, setMenuOpen] = useState(false);
 
   const handleTileTap = useCallback((option: SilenceDurationOption) => controller.addDuration(option), [controller]);
   const handleRestore = useCallback(() => controller.restoreSound(), [controller]);
@@ -108,12 +112,13 @@ export function HomeScreen() {
   return (
     <div className="q-home">
       <HomeAppBar
+        onMenuOpenChange={setMenuOpen}
         onSettings={onSettings}
         onAbout={onAbout}
         onChangelog={onChangelog}
         onCheckUpdate={handleCheckUpdate}
       />
-      <main className="q-home-main">
+      <main className="q-home-main" inert={menuOpen}>
         <section className="q-home-status">
           {silence.status === 'loading' ? <LoadingStatus /> : <StatusPanel state={view ?? SilenceViewState.idle()} />}
         </section>

@@ -1,8 +1,6 @@
 import { IonRippleEffect } from '@ionic/react';
 import { useEffect, useEffectEvent, useRef, useState, type KeyboardEvent } from 'react';
-import { createPortal, flushSync } from 'react-dom';
 import { BACK_PRIORITY, useBackAction } from '../../navigation/back-handler';
-import { useModalLayer } from '../../navigation/navigator';
 import type { GlyphName } from '../../widgets/material-glyphs';
 import { MaterialIcon } from '../../widgets/material-icon';
 import './popup-menu.css';
@@ -18,6 +16,8 @@ interface PopupMenuProps<T extends string> {
   readonly label: string;
   readonly entries: readonly PopupMenuEntry<T>[];
   readonly onSelected: (value: T) => void;
+  /** Told when the menu opens and closes, so that the screen can make the rest of itself inert. */
+  readonly onOpenChange: (open: boolean) => void;
 }
 
 /** Where each key moves the focus among `count` entries, from `index`. */
@@ -37,19 +37,21 @@ function nextIndex(key: string, index: number, count: number): number | null {
 }
 
 /**
- * A three-dot button that opens a floating panel of entries at the screen's top end, over an inert
- * page. The first entry takes focus and the arrow keys move it; a tap outside, Escape, Tab or the
+ * A three-dot button that opens a floating panel of entries at the screen's top end; the screen
+ * makes the rest of itself inert meanwhile. The first entry takes focus and the arrow keys move it; a tap outside, Escape, Tab or the
  * back action closes the menu without a choice and gives focus back to the button.
  */
-export function PopupMenu<T extends string>({ label, entries, onSelected }: PopupMenuProps<T>) {
-  const [open, setOpen] = useState(false);
-  const host = useModalLayer(open);
+export function PopupMenu<T extends string>({ label, entries, onSelected, onOpenChange }: PopupMenuProps<T>) {
+  const [open, setOpenState] = useState(false);
+  const setOpen = (value: boolean) => {
+    setOpenState(value);
+    onOpenChange(value);
+  };
   const button = useRef<HTMLButtonElement>(null);
   const items = useRef<(HTMLButtonElement | null)[]>([]);
 
   const close = () => {
-    // Drawn at once, so the page is no longer inert when the button takes focus.
-    flushSync(() => setOpen(false));
+    setOpen(false);
     button.current?.focus();
   };
   useBackAction(open, BACK_PRIORITY.popupMenu, close);
@@ -101,38 +103,35 @@ export function PopupMenu<T extends string>({ label, entries, onSelected }: Popu
         <MaterialIcon name="moreVertRounded" />
         <IonRippleEffect type="unbounded" />
       </button>
-      {open &&
-        host &&
-        createPortal(
-          <div className="q-popup-menu-scrim" onClick={close}>
-            <div
-              className="q-popup-menu"
-              role="menu"
-              aria-label={label}
-              onClick={(event) => event.stopPropagation()}
-              onKeyDown={onKeyDown}
-            >
-              {entries.map((entry, index) => (
-                <button
-                  key={entry.value}
-                  ref={(item) => {
-                    items.current[index] = item;
-                  }}
-                  type="button"
-                  role="menuitem"
-                  tabIndex={-1}
-                  className="q-popup-menu-entry ion-activatable"
-                  onClick={() => select(entry.value)}
-                >
-                  <MaterialIcon name={entry.glyph} />
-                  <span>{entry.text}</span>
-                  <IonRippleEffect />
-                </button>
-              ))}
-            </div>
-          </div>,
-          host,
-        )}
+      {open && (
+        <div className="q-popup-menu-scrim" onClick={close}>
+          <div
+            className="q-popup-menu"
+            role="menu"
+            aria-label={label}
+            onClick={(event) => event.stopPropagation()}
+            onKeyDown={onKeyDown}
+          >
+            {entries.map((entry, index) => (
+              <button
+                key={entry.value}
+                ref={(item) => {
+                  items.current[index] = item;
+                }}
+                type="button"
+                role="menuitem"
+                tabIndex={-1}
+                className="q-popup-menu-entry ion-activatable"
+                onClick={() => select(entry.value)}
+              >
+                <MaterialIcon name={entry.glyph} />
+                <span>{entry.text}</span>
+                <IonRippleEffect />
+              </button>
+            ))}
+          </div>
+        </div>
+      )}
     </>
   );
 }

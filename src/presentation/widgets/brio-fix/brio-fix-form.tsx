@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useContainer } from '../../../core/state';
 import { onKeyboardHeight } from '../../../platform/keyboard';
 import { BACK_PRIORITY, useBackAction } from '../../navigation/back-handler';
+import { holdFocus } from '../../navigation/focus';
 import { showSnack } from '../../navigation/snack-toast';
 import { IonicToggle } from '../ionic-toggle';
 import { MaterialIcon } from '../material-icon';
@@ -73,6 +74,7 @@ export function BrioFixForm({ screenshot, queuedCount, onClose }: BrioFixFormPro
   const close = () => {
     if (!busy) onClose();
   };
+  const sheet = useRef<HTMLElement>(null);
   useBackAction(true, BACK_PRIORITY.reportForm, close);
 
   const post = async () => {
@@ -95,7 +97,13 @@ export function BrioFixForm({ screenshot, queuedCount, onClose }: BrioFixFormPro
         role="dialog"
         aria-modal="true"
         aria-labelledby="q-briofix-title"
+        ref={sheet}
         style={keyboardHeight > 0 ? { bottom: keyboardHeight } : undefined}
+        onKeyDown={(event) => {
+          // Escape leaves the form like the back action; Tab stays inside it.
+          if (event.key === 'Escape') close();
+          else if (sheet.current) holdFocus(event, sheet.current);
+        }}
       >
         <header className="q-briofix-header">
           <MaterialIcon name="bugReportRounded" color="var(--q-accent)" />

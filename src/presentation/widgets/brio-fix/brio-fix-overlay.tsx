@@ -135,6 +135,16 @@ function ReporterLayer({ boundary, position, onMoved, client }: ReporterLayerPro
 
   const [host] = useState(() => document.createElement('div'));
   const captureRoot = useRef<HTMLElement | null>(null);
+  // Once the form has closed, the bubble that opened it takes focus back.
+  const refocusBubble = useRef(false);
+
+  // The app behind the open form is out of reach of focus and screen readers.
+  useEffect(() => {
+    const wrapper = boundary.current;
+    if (!wrapper) return;
+    wrapper.toggleAttribute('inert', formOpen);
+    return () => wrapper.removeAttribute('inert');
+  }, [boundary, formOpen]);
 
   // Drawn outside ion-app, so that the screenshot of it (which takes in the toasts and popovers
   // Ionic attaches there) leaves the bubble and the form out; without one, beside the content.
@@ -168,6 +178,7 @@ function ReporterLayer({ boundary, position, onMoved, client }: ReporterLayerPro
   const closeForm = () => {
     if (!alive.current) return;
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    refocusBubble.current = true;
     setFormOpen(false);
     setShot(null);
   };
@@ -203,6 +214,11 @@ function ReporterLayer({ boundary, position, onMoved, client }: ReporterLayerPro
     <div ref={setLayer} className="q-briofix-layer">
       {!formOpen && bubbleAt && (
         <button
+          ref={(bubble) => {
+            if (!bubble || !refocusBubble.current) return;
+            refocusBubble.current = false;
+            bubble.focus({ preventScroll: true });
+          }}
           type="button"
           className="q-briofix-bubble"
           aria-label="Report a problem"
