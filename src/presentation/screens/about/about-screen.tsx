@@ -6,7 +6,7 @@ import { DialogTitle } from '../../navigation/dialog-layer';
 import type { PageRoute } from '../../navigation/navigator';
 import { useScreenContext, type ScreenContext } from '../../navigation/screen-context';
 import { appInfoProvider } from '../../providers/core-providers';
-import { brioFixArmedProvider, setBrioFixArmed } from '../../widgets/brio-fix/brio-fix-armed';
+import { brioFixArmedProvider, setBrioFixArmed } from '../../providers/brio-fix-armed';
 import { MaterialIcon } from '../../widgets/material-icon';
 import { PageScaffold } from '../../widgets/page-scaffold';
 import { QuietraBellIcon } from '../../widgets/quietra-bell-icon';

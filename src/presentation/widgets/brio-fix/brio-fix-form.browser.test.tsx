@@ -5,7 +5,7 @@ import { ProviderContainer, ProviderScope, overrideWithValue } from '../../../co
 import { setupTheme } from '../../../core/theme/setup-theme';
 import { brioFixClientProvider } from './brio-fix-client';
 import { BrioFixForm } from './brio-fix-form';
-import { reportServer } from './test-report-server';
+import { reportServer } from '../../../test-support/test-report-server';
 
 async function tinyPng(): Promise<Uint8Array> {
   const canvas = document.createElement('canvas');
