@@ -154,3 +154,61 @@ test('screens pass axe: permissions, home idle and active, a focus ring on every
     expect(ring).toEqual({ width: '2px', color: 'rgb(124, 156, 255)', style: 'solid' });
   }
 });
+
+test('page transitions run both ways for 280 ms, and not at all when the system asks for reduced motion', async ({
+  page,
+}) => {
+  await openOnRealTime(page);
+  const animation = (selector: string) =>
+    page.locator(selector).evaluate((element) => {
+      const style = getComputedStyle(element);
+      return `${style.animationName} ${style.animationDuration}`;
+    });
+  await page.getByRole('button', { name: 'More' }).click();
+  await page.getByRole('menuitem', { name: 'About' }).click();
+  expect(await animation('.q-page-pushed')).toBe('q-page-from-end 0.28s');
+  expect(await animation('.q-page:not(.q-page-pushed)')).toBe('q-page-to-start 0.28s');
+  await page.getByRole('button', { name: 'Back' }).click();
+  expect(await animation('.q-page-exit-back')).toBe('q-page-to-end 0.28s');
+  expect(await animation('.q-page:not(.q-page-exit-back)')).toBe('q-page-from-start 0.28s');
+  await expect(page.locator('.q-page-exit-back')).toHaveCount(0);
+
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.getByRole('button', { name: 'More' }).click();
+  await page.getByRole('menuitem', { name: 'About' }).click();
+  expect(await animation('.q-page-pushed')).toBe('none 0s');
+  await page.getByRole('button', { name: 'Back' }).click();
+  expect(await page.locator('.q-page').count()).toBe(1);
+  expect(await animation('.q-page')).toBe('none 0s');
+});
+
+test('a polite live region announces a start, an extension, a shortcut and a restore, never the countdown', async ({
+  page,
+}) => {
+  await openOnRealTime(page);
+  const region = page.locator('main [role="status"]');
+  await expect(region).toHaveAttribute('aria-live', 'polite');
+  await expect(region).toHaveText('');
+  const clock = page.locator('.q-status-clock > [aria-hidden]');
+
+  await page.getByRole('button', { name: 'Add Fifteen minutes of silence' }).click();
+  await expect(region).toHaveText(`Silent mode active, sound returns at ${await clock.textContent()}`);
+  const changes = await region.evaluate((element) => {
+    let count = 0;
+    new MutationObserver(() => (count += 1)).observe(element, { subtree: true, childList: true, characterData: true });
+    return new Promise<number>((resolve) => setTimeout(() => resolve(count), 2500));
+  });
+  expect(changes).toBe(0);
+
+  for (const act of [
+    () => page.getByRole('button', { name: 'Add Thirty minutes of silence' }).click(),
+    () => page.evaluate(() => window.quietraDevice!.useShortcut('silence_1h')),
+  ]) {
+    const before = (await region.textContent())!;
+    await act();
+    await expect(region).not.toHaveText(before);
+    await expect(region).toHaveText(`Silent mode active, sound returns at ${await clock.textContent()}`);
+  }
+  await page.evaluate(() => window.quietraDevice!.useShortcut('restore_sound'));
+  await expect(region).toHaveText('Sound is on');
+});
