@@ -152,3 +152,28 @@ test('at 2× text on a small phone no screen cuts a text or breaks a word', asyn
   await openReporterDialog(page);
   expect(await textFaults(page)).toEqual([]);
 });
+
+test('at 2× text on a small phone the update dialog and the report form keep every word whole and inside', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 320, height: 568 });
+  await openOnRealTime(page, {
+    device: { fontScale: 2 },
+    stored: { quietra_briofix_armed: 'true' },
+    offerUpdate: true,
+  });
+  const update = page.getByRole('dialog', { name: 'Version 1.1.0 available' });
+  await expect(update).toBeVisible();
+  await expect(page.locator('.q-dialog-backdrop')).toHaveCSS('opacity', '1');
+  expect(await textFaults(page)).toEqual([]);
+  await page.keyboard.press('Escape');
+  await expect(update).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Report a problem' }).click();
+  const form = page.getByRole('dialog', { name: 'New report' });
+  await expect(form).toBeVisible();
+  await expect(form).toHaveCSS('transform', 'none');
+  expect(await textFaults(page)).toEqual([]);
+  const attach = await page.locator('.q-briofix-attach').boundingBox();
+  expect(attach!.x + attach!.width).toBeLessThanOrEqual(320);
+});
