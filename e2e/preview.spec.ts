@@ -2,13 +2,21 @@ import { expect, test, type Page } from '@playwright/test';
 import { openFromMenu, openOnRealTime } from './screen-support';
 
 /** Opens the app with the device panel, which the other tests hide with `?panel=0`. */
-async function openWithPanel(page: Page, device: Record<string, unknown> = {}): Promise<void> {
+async function openWithPanel(
+  page: Page,
+  device: Record<string, unknown> = {},
+  stored: Record<string, string> = {},
+): Promise<void> {
   await page.route('https://updates.quietra.test/**', (route) => route.abort());
-  await page.addInitScript((seed) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('quietra.device', JSON.stringify(seed));
-  }, device);
+  await page.addInitScript(
+    ([seed, keys]) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('quietra.device', JSON.stringify(seed));
+      for (const [key, value] of Object.entries(keys)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+    },
+    [device, stored] as const,
+  );
   await page.goto('/?shortcut=none');
 }
 
@@ -39,7 +47,7 @@ test('on a wide window the app runs in a phone-sized frame beside the panel, sca
   page,
 }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
-  await openWithPanel(page);
+  await openWithPanel(page, {}, { quietra_briofix_armed: 'true' });
   await expect(page.getByRole('heading', { name: 'Sound is on' })).toBeVisible();
   await expect(page.getByRole('complementary', { name: 'Simulated device' })).toBeVisible();
   const frame = await box(page, '#app-frame');
@@ -54,6 +62,16 @@ test('on a wide window the app runs in a phone-sized frame beside the panel, sca
   await page.getByRole('button', { name: 'Add Fifteen minutes of silence' }).click();
   await expect(page.locator('.q-status-clock')).toBeVisible();
   await expect(page.locator('.dp-panel')).toContainText('Silent modeon');
+
+  // A drag keeps the same point of the bubble under the finger, scaled frame or not.
+  const bubble = await box(page, '.q-briofix-bubble');
+  await page.mouse.move(bubble.x + 10, bubble.y + 10);
+  await page.mouse.down();
+  await page.mouse.move(bubble.x - 40, bubble.y - 90, { steps: 5 });
+  await page.mouse.up();
+  const dropped = await box(page, '.q-briofix-bubble');
+  expect(dropped.x).toBeCloseTo(bubble.x - 50, 0);
+  expect(dropped.y).toBeCloseTo(bubble.y - 100, 0);
 
   await page.getByRole('combobox', { name: 'Font size' }).selectOption('2');
   expect(await page.evaluate(() => window.quietraDevice!.state().fontScale)).toBe(2);
