@@ -15,7 +15,7 @@ export interface DeviceState {
 }
 
 /** The font scales Android offers lie in this range. */
-export const FONT_SCALE_RANGE = { min: 0.85, max: 2 } as const;
+const FONT_SCALE_RANGE = { min: 0.85, max: 2 } as const;
 
 export const DEVICE_STORAGE_KEY = 'quietra.device';
 

@@ -10,14 +10,14 @@ const TABBABLE = [
 ].join(',');
 
 /** The controls inside `root` that Tab reaches, in order. */
-export function tabbables(root: HTMLElement): HTMLElement[] {
+function tabbables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(TABBABLE)].filter(
     (element) => element.closest('[inert]') === null && element.getClientRects().length > 0,
   );
 }
 
 /** Focuses a control, also one whose focusable part lies in its shadow root (Ionic's buttons). */
-export function focusControl(element: HTMLElement): void {
+function focusControl(element: HTMLElement): void {
   const inner = element.shadowRoot?.querySelector<HTMLElement>('button, input, [tabindex]');
   (inner ?? element).focus({ preventScroll: true });
 }

@@ -95,8 +95,8 @@ type SnackModule = typeof import('./snack-toast');
 
 export const SNACK_DURATION_MS = 4000;
 const SNACK_WARM_UP_MS = 300;
-/** The page transition's length; a popped page is removed once its own has ended. */
-export const PAGE_TRANSITION_MS = 280;
+/** The page transition's length, as navigator.css runs it; a popped page goes once its own has ended. */
+const PAGE_TRANSITION_MS = 280;
 const HOME_ID = 0;
 
 const reducedMotion = () => window.matchMedia('(prefers-reduced-motion: reduce)').matches;

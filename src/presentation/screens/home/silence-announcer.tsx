@@ -4,7 +4,7 @@ import { formatClockTime } from '../../../core/utils/time-formatter';
 import { silenceControllerProvider } from '../../providers/silence-controller';
 import type { SilenceViewState } from '../../state/silence-view-state';
 
-export const SOUND_ON_ANNOUNCEMENT = 'Sound is on';
+const SOUND_ON_ANNOUNCEMENT = 'Sound is on';
 
 /**
  * What a screen reader should hear when the silence moves from `previous` to `next`: a new end
