@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { DEVICE_STORAGE_KEY } from '../src/platform/web-device/device-state';
 
 const NOW = Date.UTC(2025, 2, 1, 10, 0);
 
@@ -10,9 +11,12 @@ const row = (page: Page, label: string) =>
     .locator('strong');
 
 const seed = (page: Page, state: object) =>
-  page.addInitScript((text) => {
-    if (!localStorage.getItem('quietra.device')) localStorage.setItem('quietra.device', text);
-  }, JSON.stringify(state));
+  page.addInitScript(
+    ([key, text]) => {
+      if (!localStorage.getItem(key)) localStorage.setItem(key, text);
+    },
+    [DEVICE_STORAGE_KEY, JSON.stringify(state)] as const,
+  );
 
 const appFrameBox = (page: Page) => page.locator('#app-frame').boundingBox();
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openFromMenu, openOnRealTime } from './screen-support';
+import { openFromMenu, openOnRealTime, seed } from './screen-support';
 
 /** Opens the app with the device panel, which the other tests hide with `?panel=0`. */
 async function openWithPanel(
@@ -8,15 +8,7 @@ async function openWithPanel(
   stored: Record<string, string> = {},
 ): Promise<void> {
   await page.route('https://updates.quietra.test/**', (route) => route.abort());
-  await page.addInitScript(
-    ([seed, keys]) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('quietra.device', JSON.stringify(seed));
-      for (const [key, value] of Object.entries(keys)) localStorage.setItem(`CapacitorStorage.${key}`, value);
-    },
-    [device, stored] as const,
-  );
+  await seed(page, device, stored);
   await page.goto('/?shortcut=none');
 }
 

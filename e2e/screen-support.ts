@@ -1,7 +1,22 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
+import { BROWSER_STORAGE_PREFIX } from '../src/core/constants/preference-keys';
+import { DEVICE_STORAGE_KEY } from '../src/platform/web-device/device-state';
 
 const MANIFEST = { latest_build: 9, latest_version: '1.1.0', url: 'https://updates.quietra.test/q.apk', notes: '' };
+
+/** Seeds the device and the stored keys on the first load only, so a reload shows what the app left. */
+export async function seed(page: Page, device: Record<string, unknown>, stored: Record<string, string>) {
+  await page.addInitScript(
+    ([deviceSeed, keys, prefix, deviceKey]) => {
+      if (sessionStorage.getItem('quietra.e2e.seeded')) return;
+      sessionStorage.setItem('quietra.e2e.seeded', '1');
+      localStorage.setItem(deviceKey, JSON.stringify(deviceSeed));
+      for (const [key, text] of Object.entries(keys)) localStorage.setItem(prefix + key, text);
+    },
+    [device, stored, BROWSER_STORAGE_PREFIX, DEVICE_STORAGE_KEY] as const,
+  );
+}
 
 interface OpenOptions {
   /** Seed of the simulated device, e.g. `{ fontScale: 2 }`. */
@@ -15,8 +30,9 @@ interface OpenOptions {
 }
 
 /**
- * Opens the app on real time (the accessibility checker waits on timers), past the splash, which a
- * start from a launcher shortcut skips; the shortcut "none" does nothing.
+ * Opens the app as `openApp` of gate-support does, but on real time, as the accessibility checker
+ * waits on timers, and past the splash, which a start from a launcher shortcut skips (the shortcut
+ * "none" does nothing).
  */
 export async function openOnRealTime(
   page: Page,
@@ -27,15 +43,7 @@ export async function openOnRealTime(
       ? route.fulfill({ json: MANIFEST, headers: { 'access-control-allow-origin': '*' } })
       : route.abort(),
   );
-  await page.addInitScript(
-    ([seed, keys]) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('quietra.device', JSON.stringify(seed));
-      for (const [key, value] of Object.entries(keys)) localStorage.setItem(`CapacitorStorage.${key}`, value);
-    },
-    [device, stored] as const,
-  );
+  await seed(page, device, stored);
   await page.goto('/?panel=0&shortcut=none');
   if (home) await expect(page.getByRole('heading', { name: 'Sound is on' })).toBeVisible();
 }

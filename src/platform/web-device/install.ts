@@ -1,3 +1,4 @@
+import { PLATFORM_CHANNEL } from '../../core/constants/platform-channel';
 import { BROWSER_RESUME_EVENT } from '../app-lifecycle';
 import { setBrowserMinimizeHook } from '../back-action';
 import { setBrowserOpenHook } from '../file-opener';
@@ -6,7 +7,6 @@ import { platformPreferencesBackend, setPreferencesBackend, type PreferencesBack
 import { setBrowserLaunchHook } from '../url-launcher';
 import type { DeviceState } from './device-state';
 import { SimulatedDevice, type ChannelCall, type OpenedExternally } from './simulated-device';
-import { PLATFORM_CHANNEL } from '../../core/constants/platform-channel';
 
 /** What tests, the device panel and anyone at the console use to watch and steer the device. */
 export interface DeviceControl {
@@ -32,7 +32,7 @@ declare global {
 }
 
 /** Names in `failures` and `delaysMs` for the platform services beside the channel. */
-export const SERVICE_KEYS = {
+const SERVICE_KEYS = {
   preferencesWrite: 'preferences.write',
   openUrl: 'launchUrl',
   openFile: 'openFile',

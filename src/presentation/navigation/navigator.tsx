@@ -93,7 +93,7 @@ const EMPTY_STACK: StackState = { pages: [], leaving: [], motion: null, moves: 0
 
 type SnackModule = typeof import('./snack-toast');
 
-export const SNACK_DURATION_MS = 4000;
+const SNACK_DURATION_MS = 4000;
 const SNACK_WARM_UP_MS = 300;
 /** The page transition's length, as navigator.css runs it; a popped page goes once its own has ended. */
 const PAGE_TRANSITION_MS = 280;

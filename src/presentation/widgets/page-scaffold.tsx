@@ -27,7 +27,7 @@ declare module 'react' {
 }
 
 /** The top bar of a pushed page: a back arrow that returns, and the page's title. */
-export function PageAppBar({ title }: { title: string }) {
+function PageAppBar({ title }: { title: string }) {
   const navigator = useNavigator();
   return (
     <ion-header className="q-page-app-bar">

@@ -17,11 +17,11 @@ const TELEGRAM_FAILED_MESSAGE = 'Could not open Telegram. Is it installed?';
 const REPORTER_ON_MESSAGE = 'Reporter mode ON 🐞 — the button appears on every screen';
 const REPORTER_OFF_MESSAGE = 'Reporter mode OFF';
 
-export function SectionTitle({ text }: { text: string }) {
+function SectionTitle({ text }: { text: string }) {
   return <h3 className="q-about-section">{text}</h3>;
 }
 
-export function BodyText({ text, color }: { text: string; color?: string }) {
+function BodyText({ text, color }: { text: string; color?: string }) {
   return (
     <p className="q-about-body" style={color ? { color } : undefined}>
       {text}
@@ -29,7 +29,7 @@ export function BodyText({ text, color }: { text: string; color?: string }) {
   );
 }
 
-export function TelegramButton({ handle, onTap }: { handle: string; onTap: () => void }) {
+function TelegramButton({ handle, onTap }: { handle: string; onTap: () => void }) {
   return (
     <button type="button" className="q-telegram-button ion-activatable" onClick={onTap}>
       <MaterialIcon name="sendRounded" size={22} color="var(--q-accent)" />

@@ -18,13 +18,13 @@ import { SilenceAnnouncer } from './silence-announcer';
 import { LoadingStatus, StatusPanel } from './status-panel';
 import './home-screen.css';
 
-export const MenuAction = {
+const MenuAction = {
   settings: 'settings',
   about: 'about',
   changelog: 'changelog',
   checkUpdate: 'checkUpdate',
 } as const;
-export type MenuAction = (typeof MenuAction)[keyof typeof MenuAction];
+type MenuAction = (typeof MenuAction)[keyof typeof MenuAction];
 
 const MENU_ENTRIES: readonly PopupMenuEntry<MenuAction>[] = [
   { value: MenuAction.settings, text: 'Settings', glyph: 'settingsOutlined' },
@@ -42,7 +42,7 @@ interface HomeAppBarProps {
 }
 
 /** The brand, and the "More" menu that leads to the other pages and the update check. */
-export const HomeAppBar = memo(function HomeAppBar({
+const HomeAppBar = memo(function HomeAppBar({
   onMenuOpenChange,
   onSettings,
   onAbout,

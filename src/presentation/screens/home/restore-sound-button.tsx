@@ -54,7 +54,7 @@ export const RestoreSoundButton = memo(function RestoreSoundButton({ active, onR
 const emptySlot = <div className="q-cancel-empty" />;
 
 /** Ends the silence at once, without asking. */
-export function CancelButton({ onRestore }: { onRestore: () => void }) {
+function CancelButton({ onRestore }: { onRestore: () => void }) {
   return (
     <IonButton fill="outline" shape="round" color="danger" className="q-cancel-button" onClick={onRestore}>
       <span slot="start" className="q-cancel-icon">

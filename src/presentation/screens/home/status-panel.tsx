@@ -5,7 +5,7 @@ import { MaterialIcon } from '../../widgets/material-icon';
 import { CrossFade } from './cross-fade';
 import './status-panel.css';
 
-export const STATUS_FADE_MS = 220;
+const STATUS_FADE_MS = 220;
 
 /** Whether sound is on, or when it comes back; fades only when it switches between the two. */
 export function StatusPanel({ state }: { state: SilenceViewState }) {
@@ -17,7 +17,7 @@ export function StatusPanel({ state }: { state: SilenceViewState }) {
   );
 }
 
-export function IdleStatus() {
+function IdleStatus() {
   return (
     <div className="q-status">
       <MaterialIcon name="notificationsActiveOutlined" size={48} color="var(--q-text-secondary)" />
@@ -30,7 +30,7 @@ export function IdleStatus() {
 // One element for every idle render, so a second's re-render leaves it untouched.
 const idleStatus = <IdleStatus />;
 
-export function ActiveStatus({ state }: { state: SilenceViewState }) {
+function ActiveStatus({ state }: { state: SilenceViewState }) {
   const clock = state.localEndTime ? formatClockTime(state.localEndTime) : '';
   return (
     <div className="q-status">

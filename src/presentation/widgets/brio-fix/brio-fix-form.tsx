@@ -58,9 +58,13 @@ export function BrioFixForm({ screenshot, queuedCount, onClose }: BrioFixFormPro
   const sheet = useRef<HTMLElement>(null);
   useBackAction(true, BACK_PRIORITY.reportForm, close);
 
+  // Set at once, where `busy` reaches the button only with the next render: a second activation
+  // within the same frame would otherwise send the report twice.
+  const sending = useRef(false);
   const post = async () => {
     const trimmed = text.trim();
-    if (trimmed === '') return;
+    if (trimmed === '' || sending.current) return;
+    sending.current = true;
     setBusy(true);
     const draft: BrioFixDraft = { text: trimmed, kind, screen: 'Quietra', screenshot: attach ? screenshot : null };
     const result = await container.read(brioFixClientProvider).submit(draft);
