@@ -4,6 +4,7 @@ import { useContainer } from '../../../core/state';
 import { useKeyboardHeight } from '../../hooks/use-keyboard-height';
 import { useMounted } from '../../hooks/use-mounted';
 import { BACK_PRIORITY, useBackAction } from '../../navigation/back-handler';
+import { holdFocus } from '../../navigation/focus';
 import { showSnack } from '../../navigation/snack-toast';
 import { IonicToggle } from '../ionic-toggle';
 import { MaterialIcon } from '../material-icon';
@@ -54,6 +55,7 @@ export function BrioFixForm({ screenshot, queuedCount, onClose }: BrioFixFormPro
   const close = () => {
     if (!busy) onClose();
   };
+  const sheet = useRef<HTMLElement>(null);
   useBackAction(true, BACK_PRIORITY.reportForm, close);
 
   // Set at once, where `busy` reaches the button only with the next render: a second activation
@@ -80,7 +82,13 @@ export function BrioFixForm({ screenshot, queuedCount, onClose }: BrioFixFormPro
         role="dialog"
         aria-modal="true"
         aria-labelledby="q-briofix-title"
+        ref={sheet}
         style={keyboardHeight > 0 ? { bottom: keyboardHeight } : undefined}
+        onKeyDown={(event) => {
+          // Escape leaves the form like the back action; Tab stays inside it.
+          if (event.key === 'Escape') close();
+          else if (sheet.current) holdFocus(event, sheet.current);
+        }}
       >
         <header className="q-briofix-header">
           <MaterialIcon name="bugReportRounded" color="var(--q-accent)" />
