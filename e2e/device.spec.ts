@@ -44,7 +44,12 @@ test.describe('on a wide window', () => {
     ]) {
       await expect(panel(page).getByRole('button', { name: action, exact: true })).toBeVisible();
     }
-    expect(await appFrameBox(page)).toEqual({ x: 0, y: 0, width: 800, height: 800 });
+    // The app runs in a phone-sized frame, scaled to the window's height, in the area left of the panel.
+    const frame = (await appFrameBox(page))!;
+    expect(frame.y).toBe(16);
+    expect(frame.height).toBeCloseTo(800 - 32, 0);
+    expect(frame.width / frame.height).toBeCloseTo(412 / 892, 2);
+    expect(frame.x + frame.width / 2).toBeCloseTo((1100 - 300) / 2, 0);
   });
 
   test('a state seeded before load is what the panel shows', async ({ page }) => {

@@ -51,7 +51,7 @@ test('a start-up shortcut skips the splash and runs once, after the first frame 
 
   await runFrames(page);
   await expectAlarmAfter(page, START_MS, 3_600_000);
-  await expect(page.getByText('Silent mode active')).toBeVisible();
+  await expect(page.getByText('Silent mode active', { exact: true })).toBeVisible();
 
   await returnToApp(page);
   await runFrames(page);
@@ -92,7 +92,7 @@ test('a start-up shortcut waits while access is missing, and runs once the grant
   await returnToApp(page);
   await runFrames(page);
   await expectAlarmAfter(page, START_MS + 100, 900_000);
-  await expect(page.getByText('Silent mode active')).toBeVisible();
+  await expect(page.getByText('Silent mode active', { exact: true })).toBeVisible();
 
   await returnToApp(page);
   await runFrames(page);
@@ -117,7 +117,7 @@ test('shortcuts used while the app runs start and end a silence on the return to
   await useShortcut(page, 'silence_30m');
   await runFrames(page);
   await expectAlarmAfter(page, START_MS + SPLASH_MS, 1_800_000);
-  await expect(page.getByText('Silent mode active')).toBeVisible();
+  await expect(page.getByText('Silent mode active', { exact: true })).toBeVisible();
 
   await useShortcut(page, 'restore_sound');
   await runFrames(page);

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 // The whole system, as `npm start` runs it: the maker server and the app built against it, on
-// ports next to the one of the app under the other tests.
+// ports after those of the app under the other tests and of the loopback build (E2E_PORT + 1 to 3).
 const basePort = Number(process.env.E2E_PORT ?? 4317);
-export const SYSTEM_SERVER_PORT = basePort + 1;
-export const SYSTEM_APP_PORT = basePort + 2;
+export const SYSTEM_SERVER_PORT = basePort + 4;
+export const SYSTEM_APP_PORT = basePort + 5;
 export const SYSTEM_SERVER_URL = `http://127.0.0.1:${SYSTEM_SERVER_PORT}`;
 export const SYSTEM_APP_URL = `http://127.0.0.1:${SYSTEM_APP_PORT}`;
 export const SYSTEM_DATA_DIR = join(tmpdir(), `quietra-e2e-server-${SYSTEM_SERVER_PORT}`);

@@ -130,8 +130,11 @@ test('a body that ends short of its declared length fails after its progress, an
 }) => {
   const server = new UpdateServer();
   server.offer({ notes: '' });
+  // A routed answer ends short without the error a real connection gives (real-servers.spec.ts has
+  // that), so this server shows its body is unencoded, which lets the app compare the lengths itself.
+  const unencoded = { 'content-encoding': 'identity', 'access-control-expose-headers': 'Content-Encoding' };
   server.package = (route) =>
-    route.fulfill({ body: Buffer.alloc(125, 7), headers: { ...CORS, 'content-length': '1000' } });
+    route.fulfill({ body: Buffer.alloc(125, 7), headers: { ...CORS, ...unencoded, 'content-length': '1000' } });
   await openHome(page, server);
 
   await expect(dialog(page).getByText('Install the new version of Quietra now?')).toBeVisible();

@@ -12,7 +12,7 @@ import { BUILD } from '../paths.mjs';
 import { alternatePairs, pairedRows } from '../stats.mjs';
 
 const MB = 1024 * 1024;
-const PACKAGE_BYTES = 64 * MB;
+export const PACKAGE_BYTES = 64 * MB;
 const PACKAGE_FILE = `${BUILD}/package.bin`;
 const PACKAGE_URL = 'https://updates.quietra.test/quietra/bench-package.apk';
 // A fast phone connection. Chromium's fetch keeps reading ahead of a slower reader, so a
@@ -25,7 +25,7 @@ const SAMPLE_EVERY_MS = 200;
 const DOWNLOAD_TIMEOUT_MS = 120_000;
 
 /** Writes the package to disk a megabyte at a time, once. */
-async function ensurePackageFile() {
+export async function ensurePackageFile() {
   const existing = await stat(PACKAGE_FILE).catch(() => null);
   if (existing?.size === PACKAGE_BYTES) return;
   const out = createWriteStream(PACKAGE_FILE);

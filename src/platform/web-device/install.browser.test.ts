@@ -70,3 +70,19 @@ test('the service keys fail preferences writes and link launches', async () => {
   await device.invoke('enableSilentMode');
   expect(device.state().dndMode).toBe('total');
 });
+
+test('the font scale multiplies the page text at once, as the WebView text zoom does; out-of-range values are ignored', () => {
+  const device = window.quietraDevice!;
+  const scale = () => getComputedStyle(document.documentElement).getPropertyValue('--q-font-scale').trim();
+  expect(scale()).toBe('1');
+  device.set({ fontScale: 2 });
+  expect(scale()).toBe('2');
+  for (const wrong of [2.5, 0.5, Number.NaN, '1.5']) {
+    device.set({ fontScale: wrong as number });
+    expect(device.state().fontScale).toBe(2);
+  }
+  device.set({ fontScale: 1.3 });
+  expect(scale()).toBe('1.3');
+  expect(JSON.parse(localStorage.getItem(DEVICE_STORAGE_KEY)!)).toMatchObject({ fontScale: 1.3 });
+  device.set({ fontScale: 1 });
+});

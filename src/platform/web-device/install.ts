@@ -64,6 +64,22 @@ function takeShortcutParameter(device: SimulatedDevice): void {
   window.history.replaceState(window.history.state, '', url);
 }
 
+/**
+ * The WebView's text zoom, which follows the phone's font size: every text size of the page is
+ * multiplied by it, at once. The page's styles read it as `--q-font-scale`.
+ */
+function applyFontScale(device: SimulatedDevice): void {
+  let applied: number | null = null;
+  const apply = () => {
+    const { fontScale } = device.snapshot();
+    if (fontScale === applied) return;
+    applied = fontScale;
+    document.documentElement.style.setProperty('--q-font-scale', String(fontScale));
+  };
+  apply();
+  device.subscribe(apply);
+}
+
 const refusedBy = (device: SimulatedDevice, key: string): boolean => device.failureFor(key) !== undefined;
 
 export function installSimulatedDevice(): SimulatedDevice {
@@ -86,6 +102,7 @@ export function installSimulatedDevice(): SimulatedDevice {
   });
   setBrowserMinimizeHook(() => device.leaveApp());
   takeShortcutParameter(device);
+  applyFontScale(device);
   const channel = new MethodChannel(PLATFORM_CHANNEL);
   window.quietraDevice = {
     state: () => device.snapshot(),

@@ -2,6 +2,7 @@ import { IonButton, IonRippleEffect } from '@ionic/react';
 import { telegramProfileLink } from '../../../core/config';
 import { useContainer, useWatch, type ProviderContainer } from '../../../core/state';
 import { launchUrl } from '../../../platform/url-launcher';
+import { DialogTitle } from '../../navigation/dialog-layer';
 import type { PageRoute } from '../../navigation/navigator';
 import { useScreenContext, type ScreenContext } from '../../navigation/screen-context';
 import { appInfoProvider } from '../../providers/core-providers';
@@ -42,7 +43,7 @@ function TelegramButton({ handle, onTap }: { handle: string; onTap: () => void }
 function ReporterModeDialog({ armed, close }: { armed: boolean; close: (answer?: boolean) => void }) {
   return (
     <div className="q-reporter-dialog">
-      <h2>Reporter mode</h2>
+      <DialogTitle>Reporter mode</DialogTitle>
       <p className="q-dialog-text">
         {armed
           ? 'The in-app bug reporter (🐞) is currently ON.'

@@ -34,10 +34,10 @@ function ActiveStatus({ state }: { state: SilenceViewState }) {
   const clock = state.localEndTime ? formatClockTime(state.localEndTime) : '';
   return (
     <div className="q-status">
-      <div className="q-status-active-heading">
+      <h2 className="q-status-active-heading">
         <MaterialIcon name="notificationsOffRounded" size={22} color="var(--q-accent)" />
         <span>Silent mode active</span>
-      </div>
+      </h2>
       <p className="q-status-caption" aria-hidden="true">
         Sound returns at
       </p>

@@ -27,11 +27,11 @@ export function SplashScreen({ onFinished }: { onFinished: () => void }) {
   }, []);
 
   return (
-    <div className="q-splash" data-testid="splash-screen">
+    <main className="q-splash" data-testid="splash-screen">
       <div ref={content} className="q-splash-content">
         <QuietraBellIcon size={104} />
         <h1 className="q-splash-title">Quietra</h1>
       </div>
-    </div>
+    </main>
   );
 }

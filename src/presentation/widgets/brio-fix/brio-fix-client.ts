@@ -1,7 +1,7 @@
 import { reportAccessToken, reportServerOrigin } from '../../../core/config';
 import { serverOrigin } from '../../../core/server-origin';
+import { timeLimit, whenAborted } from '../../../core/utils/time-limit';
 import { provider } from '../../../core/state';
-import { startTimeLimit, whenAborted } from '../../../core/utils/time-limit';
 import { appInfoProvider } from '../../providers/core-providers';
 import { buildMultipartForm, type TextPart } from './multipart-form';
 
@@ -33,8 +33,10 @@ export interface BrioFixClientOptions {
   readonly accessToken?: string;
 }
 
-/** Time allowed from the start of an attempt until the answer's status and headers have arrived. */
+/** Time allowed for one attempt, from its start until the answer's body has arrived. */
 const REPORT_TIME_LIMIT_MS = 15_000;
+/** The failure text of a redirect, whose status the browser does not show. */
+export const REDIRECTED = 'Redirected by the report server (not followed)';
 const REJECTION_BODY_LIMIT = 140;
 
 /** The device text sent with every report. */
@@ -127,7 +129,11 @@ export class BrioFixClient {
     return status >= 200 && status <= 299;
   }
 
-  /** Sends the request and gives the answer's status; a rejection also sets `lastError`. */
+  /**
+   * Sends the request and gives the answer's status; a rejection also sets `lastError`. A redirect is
+   * never followed, so the token reaches no other host: it is a rejection like any other non-2xx
+   * answer (the browser hides a redirect's status, giving 0).
+   */
   private async sendCode(draft: BrioFixDraft): Promise<number> {
     const form = buildMultipartForm(this.fields(draft), draft.screenshot ? [screenshotPart(draft.screenshot)] : []);
     const controller = new AbortController();
@@ -135,12 +141,24 @@ export class BrioFixClient {
       method: 'POST',
       headers: { 'x-brio-token': this.accessToken, 'content-type': form.contentType },
       body: form.body,
+      redirect: 'manual',
       signal: controller.signal,
     });
-    const response = await withinTimeLimit(this.httpClient(request), controller);
-    const body = utf8.decode(await response.arrayBuffer());
-    if (response.status < 200 || response.status > 299) this.lastError = rejectionText(response.status, body);
-    return response.status;
+    // The limit covers the whole exchange, body included, so a trickling answer cannot hold a pass.
+    const limit = timeLimit(controller, (ms) => `No answer from the report server within ${ms / 1000} s`);
+    limit.restart(REPORT_TIME_LIMIT_MS);
+    const aborted = whenAborted(controller.signal);
+    try {
+      const response = await Promise.race([this.httpClient(request), aborted]);
+      const body = utf8.decode(await Promise.race([response.arrayBuffer(), aborted]));
+      if (response.type === 'opaqueredirect') this.lastError = REDIRECTED;
+      else if (response.status < 200 || response.status > 299) this.lastError = rejectionText(response.status, body);
+      return response.status;
+    } finally {
+      limit.stop();
+      // Ends a request that ran past the limit; after a whole answer it does nothing.
+      controller.abort();
+    }
   }
 
   /** The text fields of the request, in the order they are sent. */
@@ -158,17 +176,6 @@ export class BrioFixClient {
 
 function screenshotPart(bytes: Uint8Array) {
   return { name: 'screenshot', filename: 'screen.png', contentType: 'application/octet-stream', bytes };
-}
-
-/** Fails when the headers take longer than the limit, and aborts the request so it does not linger. */
-async function withinTimeLimit(answer: Promise<Response>, controller: AbortController): Promise<Response> {
-  const message = `No answer from the report server within ${REPORT_TIME_LIMIT_MS / 1000} s`;
-  const stopTimeLimit = startTimeLimit(controller, REPORT_TIME_LIMIT_MS, message);
-  try {
-    return await Promise.race([answer, whenAborted(controller.signal)]);
-  } finally {
-    stopTimeLimit();
-  }
 }
 
 /** The app's one report client, made from the installed version name. */
