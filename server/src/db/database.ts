@@ -1,5 +1,5 @@
 /** A value that can be bound to a query parameter. */
-export type SqlValue = string | number | boolean | null | Date | Uint8Array;
+export type SqlValue = string | number | boolean | null | Date | Uint8Array | readonly (string | number | null)[];
 
 /** What both drivers offer: one statement at a time, parameters as $1, $2, … */
 export interface Queryable {

@@ -1,9 +1,14 @@
 import { PGlite } from '@electric-sql/pglite';
 import type { Database, Queryable, SqlValue } from './database';
 
+const BYTEA = 17;
+// PGlite would write a byte array out as hex text a byte at a time; handed over as it is, it goes
+// into the query as a binary parameter.
+const serializers = { [BYTEA]: (value: Uint8Array) => value as unknown as string };
+
 const wrap = (target: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
   async query<Row extends object>(sql: string, params: readonly SqlValue[] = []) {
-    const result = await target.query<Row>(sql, [...params]);
+    const result = await target.query<Row>(sql, [...params], { serializers });
     return result.rows;
   },
   async exec(script: string) {

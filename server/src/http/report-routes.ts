@@ -1,8 +1,9 @@
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db/database';
-import { storeReport } from '../services/reports';
-import { findToken, type TokenInfo } from '../services/tokens';
+import { createBatcher } from '../services/batcher';
+import { storeReports, type ReportToStore, type StoreOutcome } from '../services/reports';
+import { findTokens, type TokenInfo } from '../services/tokens';
 import { allowAppOrigins } from './cors';
 import { MULTIPART_LIMITS, REPORT_LIMITS, ReportRefused, readReportForm } from './report-form';
 
@@ -34,12 +35,20 @@ export async function reportRoutes(scope: FastifyInstance, options: ReportRoutes
   allowAppOrigins(scope, options.appOrigins, 'POST');
   await scope.register(multipart, { limits: MULTIPART_LIMITS });
 
+  // PGlite runs one statement at a time; a pool of PostgreSQL connections can run a few groups at once.
+  const grouping = { concurrency: db.driver === 'pglite' ? 1 : 4, maxGroup: 64 };
+  const findToken = createBatcher((presented: readonly string[]) => findTokens(db, presented), grouping);
+  const storeReport = createBatcher(
+    (entries: readonly ReportToStore[]): Promise<StoreOutcome[]> => storeReports(db, entries, options.reportsPerMinute),
+    grouping,
+  );
+
   const senders = new WeakMap<FastifyRequest, TokenInfo>();
   // Checked before the body is even looked at; the body of a refused request is never read, and the
   // connection closes rather than drain it.
   const onRequest = async (request: FastifyRequest, reply: FastifyReply) => {
     const presented = request.headers['x-brio-token'];
-    const token = typeof presented === 'string' && presented !== '' ? await findToken(db, presented) : null;
+    const token = typeof presented === 'string' && presented !== '' ? await findToken(presented) : null;
     if (token === null)
       return reply.code(401).header('connection', 'close').send({ error: 'missing or unknown token' });
     senders.set(request, token);
@@ -62,7 +71,7 @@ export async function reportRoutes(scope: FastifyInstance, options: ReportRoutes
       if (refusal === null) throw error;
       return reply.code(refusal.statusCode).header('connection', 'close').send({ error: refusal.message });
     }
-    const outcome = await storeReport(db, token, report, options.reportsPerMinute);
+    const outcome = await storeReport({ token, report });
     if (!outcome.stored) {
       return reply
         .code(429)

@@ -36,38 +36,57 @@ const WINDOW_SECONDS = 60;
 export type StoreOutcome =
   { readonly stored: true; readonly id: number } | { readonly stored: false; readonly retryAfterSeconds: number };
 
+export interface ReportToStore {
+  readonly token: TokenInfo;
+  readonly report: NewReport;
+}
+
 /**
- * Stores the report unless its token sent `perMinute` reports within the last minute already; the
- * count and the insert are one call of the database's `store_report`, under a lock on the token's
- * row, so processes sharing a database cannot together let a burst through.
+ * Stores each report unless its token sent `perMinute` reports within the last minute already,
+ * counting those before it in `entries`: one call of the database's `store_reports`, one statement,
+ * so all of them are stored or none, under locks on the tokens' rows, so processes sharing a
+ * database cannot together let a burst through.
  */
+export async function storeReports(
+  db: Queryable,
+  entries: readonly ReportToStore[],
+  perMinute: number = DEFAULT_REPORTS_PER_MINUTE,
+): Promise<StoreOutcome[]> {
+  const column = <T>(pick: (entry: ReportToStore) => T): T[] => entries.map(pick);
+  const screenshots = entries.flatMap(({ report }) => (report.screenshot === null ? [] : [report.screenshot]));
+  const rows = await db.query<{ id: number | null; retry_after_seconds: number | null }>(
+    'SELECT id, retry_after_seconds FROM store_reports($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)',
+    [
+      column((entry) => entry.token.id),
+      column((entry) => entry.token.name),
+      column((entry) => entry.report.project),
+      column((entry) => entry.report.kind),
+      column((entry) => entry.report.text),
+      column((entry) => entry.report.appVersion),
+      column((entry) => entry.report.device),
+      column((entry) => entry.report.screen),
+      Buffer.concat(screenshots),
+      column((entry) => entry.report.screenshot?.byteLength ?? null),
+      perMinute,
+      WINDOW_SECONDS,
+    ],
+  );
+  return rows.map((row): StoreOutcome =>
+    row.id === null
+      ? { stored: false, retryAfterSeconds: Number(row.retry_after_seconds ?? 1) }
+      : { stored: true, id: Number(row.id) },
+  );
+}
+
+/** Stores one report; see `storeReports`. */
 export async function storeReport(
   db: Queryable,
   token: TokenInfo,
   report: NewReport,
   perMinute: number = DEFAULT_REPORTS_PER_MINUTE,
 ): Promise<StoreOutcome> {
-  const [row] = await db.query<{ id: number | null; retry_after_seconds: number | null }>(
-    'SELECT id, retry_after_seconds FROM store_report($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)',
-    [
-      token.id,
-      token.name,
-      report.project,
-      report.kind,
-      report.text,
-      report.appVersion,
-      report.device,
-      report.screen,
-      // As hex text: PGlite passes a byte array into a query a byte at a time, several times slower.
-      report.screenshot === null ? null : Buffer.from(report.screenshot).toString('hex'),
-      perMinute,
-      WINDOW_SECONDS,
-    ],
-  );
-  if (row?.id === null || row?.id === undefined) {
-    return { stored: false, retryAfterSeconds: Number(row?.retry_after_seconds ?? 1) };
-  }
-  return { stored: true, id: Number(row.id) };
+  const [outcome] = await storeReports(db, [{ token, report }], perMinute);
+  return outcome as StoreOutcome;
 }
 
 export interface ReportFilter {
