@@ -3,6 +3,9 @@
  * input and gives one result for each, in order. With at most `concurrency` groups running at a
  * time, the database's fixed cost per statement and per commit is shared by everyone who waited.
  * A group that fails is run again one input at a time, so one bad input fails only its own caller.
+ * A group starts on the event loop's next turn, after the I/O already waiting: a database that
+ * computes in this thread (PGlite) holds the loop while it works, and the requests that came in
+ * meanwhile are read then and join the group.
  */
 export function createBatcher<In, Out>(
   run: (inputs: readonly In[]) => Promise<readonly Out[]>,
@@ -15,6 +18,7 @@ export function createBatcher<In, Out>(
   }
   const queue: Waiting[] = [];
   let running = 0;
+  let scheduled = false;
 
   const settle = async (group: readonly Waiting[]): Promise<void> => {
     try {
@@ -29,7 +33,8 @@ export function createBatcher<In, Out>(
     }
   };
 
-  const next = (): void => {
+  const start = (): void => {
+    scheduled = false;
     while (running < options.concurrency && queue.length > 0) {
       const group = queue.splice(0, options.maxGroup);
       running += 1;
@@ -38,6 +43,12 @@ export function createBatcher<In, Out>(
         next();
       });
     }
+  };
+
+  const next = (): void => {
+    if (scheduled || running >= options.concurrency || queue.length === 0) return;
+    scheduled = true;
+    setImmediate(start);
   };
 
   return (input) =>
