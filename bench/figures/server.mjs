@@ -62,7 +62,11 @@ function startProcess(args, env) {
 
 const TSX = ['--import', 'tsx', 'server/src/main.ts'];
 
+const WARM_UP_S = 1;
+
 async function load(options) {
+  // Each side first runs a second unmeasured, so neither is timed while its code is still compiled.
+  await autocannon({ connections: CONNECTIONS, duration: WARM_UP_S, ...options });
   const result = await autocannon({ connections: CONNECTIONS, duration: DURATION_S, ...options });
   const failures = result.errors + result.timeouts + result.non2xx;
   if (failures > 0) throw new Error(`${options.url}: ${failures} of ${result.requests.total} requests failed`);
@@ -162,7 +166,15 @@ export async function measureServer() {
           minRatio: 0.8,
         }),
       ],
-      details: { connections: CONNECTIONS, durationSeconds: DURATION_S, reports, drained, manifest, file },
+      details: {
+        connections: CONNECTIONS,
+        durationSeconds: DURATION_S,
+        warmUpSeconds: WARM_UP_S,
+        reports,
+        drained,
+        manifest,
+        file,
+      },
     };
   } finally {
     for (const child of children) child.kill('SIGTERM');
