@@ -10,6 +10,7 @@ const amount = (value, unit) => (Number.isFinite(value) ? `${value.toFixed(DIGIT
 export function judge(row) {
   if (row.error) return { text: '', over: true };
   if (row.maxRatio !== undefined) return { text: `≤ ${row.maxRatio}×`, over: !(row.ratio <= row.maxRatio) };
+  if (row.minRatio !== undefined) return { text: `≥ ${row.minRatio}×`, over: !(row.ratio >= row.minRatio) };
   if (row.maxApp !== undefined) return { text: `≤ ${row.maxApp} ${row.unit}`, over: !(row.app <= row.maxApp) };
   return { text: '', over: false };
 }
