@@ -56,14 +56,17 @@ export async function openFromMenu(page: Page, entry: 'Settings' | 'About' | 'Ch
   await expect(page.locator('.q-page-enter-forward')).toHaveCSS('opacity', '1');
 }
 
-/** Long-presses About's version line, which asks about reporter mode; focus stays where it is. */
+/**
+ * Long-presses About's version line, which asks about reporter mode; focus stays where it is. The
+ * finger stays down until the dialog shows: a fixed wait on real time could end before a busy page
+ * has run its long-press timer.
+ */
 export async function openReporterDialog(page: Page): Promise<void> {
   const version = page.getByText(/^Version /);
   const press = { pointerId: 1, isPrimary: true, button: 0, buttons: 1 };
   await version.dispatchEvent('pointerdown', press);
-  await page.waitForTimeout(700);
-  await version.dispatchEvent('pointerup', press);
   await expect(page.getByRole('dialog', { name: 'Reporter mode' })).toBeVisible();
+  await version.dispatchEvent('pointerup', press);
 }
 
 /**

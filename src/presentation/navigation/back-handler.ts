@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 
 /** Priorities in Ionic's back chain: the highest registered handler runs. */
 export const BACK_PRIORITY = {
@@ -18,10 +18,12 @@ interface BackButtonDetail {
  */
 export function useBackAction(active: boolean, priority: number, onBack: (next: () => void) => void): void {
   const latest = useRef(onBack);
-  useEffect(() => {
+  // Layout effects, so that the handler comes and goes in the same task as what it belongs to is
+  // drawn or removed: a back action in between would otherwise miss a page just shown.
+  useLayoutEffect(() => {
     latest.current = onBack;
   });
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!active) return;
     const listener = (event: Event) => {
       (event as CustomEvent<BackButtonDetail>).detail.register(priority, (next) => latest.current(next));

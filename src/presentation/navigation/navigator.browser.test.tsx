@@ -1,8 +1,9 @@
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { useEffect } from 'react';
 import { setupTheme } from '../../core/theme/setup-theme';
+import { runBackChain, setBrowserMinimizeHook } from '../../platform/back-action';
 import { Navigator, useNavigator, type NavigatorApi } from './navigator';
 
 let navigator!: NavigatorApi;
@@ -46,4 +47,23 @@ it('takes its snack away with it when it is removed', async () => {
   await expect.element(page.getByText('Going')).toBeVisible();
   await screen.unmount();
   await expect.poll(toasts).toEqual([]);
+});
+
+it('takes a back action that comes the moment a pushed page is drawn', async () => {
+  const screen = await openNavigator();
+  const leftApp = vi.fn();
+  setBrowserMinimizeHook(leftApp);
+  // The back action runs as soon as the page is in the document, before React's next task.
+  let backed = false;
+  const backOnceDrawn = new MutationObserver(() => {
+    if (backed || !document.querySelector('.q-page-pushed')) return;
+    backed = true;
+    runBackChain();
+  });
+  backOnceDrawn.observe(screen.container, { childList: true, subtree: true });
+  navigator.push({ name: 'page', build: () => <p>Page</p> });
+  await expect.poll(() => backed).toBe(true);
+  backOnceDrawn.disconnect();
+  await expect.poll(() => document.querySelector('.q-page-pushed')).toBeNull();
+  expect(leftApp).not.toHaveBeenCalled();
 });
