@@ -9,7 +9,10 @@ const amount = (value, unit) => (Number.isFinite(value) ? `${value.toFixed(DIGIT
 /** Whether the row is beyond its limit, and the limit as text. */
 export function judge(row) {
   if (row.error) return { text: '', over: true };
-  if (row.maxRatio !== undefined) return { text: `≤ ${row.maxRatio}×`, over: !(row.ratio <= row.maxRatio) };
+  if (row.maxRatio !== undefined) {
+    const text = row.offset ? `≤ ${row.offset} ${row.unit} + ${row.maxRatio}×` : `≤ ${row.maxRatio}×`;
+    return { text, over: !(row.ratio <= row.maxRatio) };
+  }
   if (row.maxApp !== undefined) return { text: `≤ ${row.maxApp} ${row.unit}`, over: !(row.app <= row.maxApp) };
   return { text: '', over: false };
 }

@@ -12,6 +12,20 @@ interface OpenOptions {
   readonly waitForApp?: boolean;
 }
 
+/**
+ * The splash fades on the compositor's clock, which Playwright's clock does not hold; held at its
+ * start, the splash's two seconds pass on the test's clock alone. Runs in the page before its scripts.
+ */
+function holdSplashFade(): void {
+  new MutationObserver((_, observer) => {
+    if (!document.head) return;
+    observer.disconnect();
+    const style = document.createElement('style');
+    style.textContent = '#splash * { animation-play-state: paused !important; }';
+    document.head.append(style);
+  }).observe(document, { childList: true, subtree: true });
+}
+
 /** Opens the app on a paused clock with the device seeded; no update server is reachable. */
 export async function openApp(
   page: Page,
@@ -19,6 +33,7 @@ export async function openApp(
 ): Promise<void> {
   await page.route('https://updates.quietra.test/**', (route) => route.abort());
   await page.addInitScript((seed) => localStorage.setItem('quietra.device', JSON.stringify(seed)), device);
+  await page.addInitScript(holdSplashFade);
   await page.clock.install({ time: START_MS - 1000 });
   await page.clock.pauseAt(START_MS);
   await page.goto(`/?panel=0${query ? `&${query}` : ''}`);

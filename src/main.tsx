@@ -15,6 +15,7 @@ import {
 } from './presentation/providers/core-providers';
 import { permissionControllerProvider } from './presentation/providers/permission-controller';
 import { silenceControllerProvider } from './presentation/providers/silence-controller';
+import { dismissSplash } from './presentation/screens/splash/splash-screen';
 
 /** One error that carries every failure of the start-up operations. */
 function startUpError(results: readonly PromiseSettledResult<unknown>[]): AggregateError {
@@ -38,6 +39,8 @@ async function main(): Promise<void> {
   if (preferences.status === 'rejected' || appInfo.status === 'rejected' || pendingAction.status === 'rejected') {
     throw startUpError(results);
   }
+  // The page paints the splash before it can know; a launch from a shortcut shows none.
+  if (pendingAction.value !== null) dismissSplash();
   const container = new ProviderContainer({
     overrides: [
       overrideWithValue(preferencesProvider, preferences.value),

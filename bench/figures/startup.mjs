@@ -1,20 +1,28 @@
-// Start-up and bundle: cold loads in fresh contexts, the app and its baselines in turn.
+// Start-up and bundle: cold loads in fresh contexts on a slowed CPU, the app and its baselines in turn.
 import { readFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
-import { TARGETS, addProbe, fcpTime, newContext, readyTime, resourcesUntil } from '../browser.mjs';
+import { TARGETS, addProbe, fcpTime, newContext, readyTime, resourcesUntil, slowedPage } from '../browser.mjs';
 import { summarisePairs } from '../stats.mjs';
 
-/** One cold load; `ready` and the bundle only when the page has a target to wait for. */
-async function coldLoad(browser, url, target) {
+/** How long the splash holds the ordinary launch, from its first paint. */
+const SPLASH_MS = 2000;
+/** How long the splash's fade takes, from its first paint, to bring the brand to opacity 0.5. */
+const BRAND_RISE_MS = 559;
+
+/**
+ * One cold load: first contentful paint, the moment each of `targets` (name → target) is first
+ * seen, and the resources received before the target named `ready`.
+ */
+async function coldLoad(browser, url, targets = {}) {
   const context = await newContext(browser);
   try {
-    await addProbe(context, target ?? null);
-    const page = await context.newPage();
+    await addProbe(context, targets);
+    const { page } = await slowedPage(context);
     await page.goto(url, { waitUntil: 'commit' });
-    const fcp = await fcpTime(page);
-    if (!target) return { fcp };
-    const ready = await readyTime(page, target);
-    return { fcp, ready, resources: await resourcesUntil(page, ready) };
+    const sample = { fcp: await fcpTime(page) };
+    for (const [name, target] of Object.entries(targets)) sample[name] = await readyTime(page, target, name);
+    if (sample.ready !== undefined) sample.resources = await resourcesUntil(page, sample.ready);
+    return sample;
   } finally {
     await context.close();
   }
@@ -37,16 +45,24 @@ async function bundleOf(resources, origin, dir) {
   return totals;
 }
 
+/** Row fields for a figure whose goal is `app ≤ offset + maxRatio × baseline`, judged on the median pair. */
+function offsetRatio(pairs, offset) {
+  const summary = summarisePairs(pairs);
+  const ratios = summarisePairs(pairs.map(([app, baseline]) => [app - offset, baseline]));
+  return { ...summary, ratio: ratios.ratio, offset };
+}
+
 /**
- * Each round loads: the app's ordinary launch (first paint), the app from a launcher shortcut
- * that runs nothing (its home screen ready), the bare Ionic page and the bare HTML page; the
- * order flips every round so drift hits both sides alike.
+ * Each round loads: the app's ordinary launch (brand at half strength, then home), the app from a
+ * launcher shortcut that runs nothing (its home screen ready), bare React (the floor), bare Ionic
+ * and bare HTML (references); the order flips every round so drift hits every side alike.
  */
 export async function measureStartup(browser, servers, dirs, { pairs }) {
   const loads = {
-    appLaunch: () => coldLoad(browser, `${servers.app}/?panel=0`),
-    appShortcut: () => coldLoad(browser, `${servers.app}/?shortcut=none&panel=0`, TARGETS.app),
-    ionic: () => coldLoad(browser, `${servers.ionic}/`, TARGETS.ionic),
+    appLaunch: () => coldLoad(browser, `${servers.app}/?panel=0`, { brand: TARGETS.brand, home: TARGETS.app }),
+    appShortcut: () => coldLoad(browser, `${servers.app}/?shortcut=none&panel=0`, { ready: TARGETS.app }),
+    react: () => coldLoad(browser, `${servers.react}/`, { ready: TARGETS.react }),
+    ionic: () => coldLoad(browser, `${servers.ionic}/`, { ready: TARGETS.ionic }),
     html: () => coldLoad(browser, `${servers.html}/`),
   };
   const rounds = [];
@@ -61,44 +77,65 @@ export async function measureStartup(browser, servers, dirs, { pairs }) {
   const bundlePairs = await Promise.all(
     rounds.map(async (sample) => [
       await bundleOf(sample.appShortcut.resources, servers.app, dirs.app),
-      await bundleOf(sample.ionic.resources, servers.ionic, dirs.ionic),
+      await bundleOf(sample.react.resources, servers.react, dirs.react),
     ]),
   );
+  const ms = { unit: 'ms' };
   return {
     rows: [
       {
-        figure: 'start-up: first contentful paint',
-        unit: 'ms',
-        baselineName: 'bare Ionic',
+        figure: 'start-up: shortcut launch → "Add Fifteen minutes…" visible',
+        ...ms,
+        baselineName: 'bare React, its text',
         maxRatio: 1.3,
-        ...summarisePairs(pairsOf((s) => [s.appLaunch.fcp, s.ionic.fcp])),
+        ...summarisePairs(pairsOf((s) => [s.appShortcut.ready, s.react.ready])),
       },
       {
-        figure: 'start-up: first contentful paint',
-        unit: 'ms',
-        baselineName: 'bare HTML',
-        ...summarisePairs(pairsOf((s) => [s.appLaunch.fcp, s.html.fcp])),
-      },
-      {
-        figure: 'start-up: shortcut launch → button visible',
-        unit: 'ms',
-        baselineName: 'bare Ionic',
-        maxRatio: 1.3,
+        figure: 'start-up: shortcut launch → "Add Fifteen minutes…" visible',
+        ...ms,
+        baselineName: 'bare Ionic, its button',
         ...summarisePairs(pairsOf((s) => [s.appShortcut.ready, s.ionic.ready])),
       },
       {
-        figure: 'bundle: JS + CSS before first screen, raw',
-        unit: 'KB',
-        baselineName: 'bare Ionic',
-        ...summarisePairs(bundlePairs.map(([app, ionic]) => [app.raw / 1024, ionic.raw / 1024])),
+        figure: 'start-up: ordinary launch → home visible',
+        ...ms,
+        baselineName: 'bare React, first paint',
+        ...offsetRatio(
+          pairsOf((s) => [s.appLaunch.home, s.react.fcp]),
+          SPLASH_MS,
+        ),
+        maxRatio: 1.2,
       },
       {
-        figure: 'bundle: JS + CSS before first screen, gzip',
+        figure: 'start-up: brand visible (opacity ≥ 0.5)',
+        ...ms,
+        baselineName: 'bare HTML, first paint',
+        ...offsetRatio(
+          pairsOf((s) => [s.appLaunch.brand, s.html.fcp]),
+          BRAND_RISE_MS,
+        ),
+        maxRatio: 1.5,
+      },
+      {
+        figure: 'bundle: JS + CSS before the shortcut launch is ready, gzip',
         unit: 'KB',
-        baselineName: 'bare Ionic',
-        ...summarisePairs(bundlePairs.map(([app, ionic]) => [app.gzip / 1024, ionic.gzip / 1024])),
+        baselineName: 'bare React',
+        maxRatio: 1.25,
+        ...summarisePairs(bundlePairs.map(([app, react]) => [app.gzip / 1024, react.gzip / 1024])),
+      },
+      {
+        figure: 'bundle: JS + CSS before the shortcut launch is ready, raw',
+        unit: 'KB',
+        baselineName: 'bare React',
+        ...summarisePairs(bundlePairs.map(([app, react]) => [app.raw / 1024, react.raw / 1024])),
       },
     ],
-    details: { bundle: { app: bundlePairs.at(-1)[0], ionic: bundlePairs.at(-1)[1] } },
+    details: {
+      bundle: { app: bundlePairs.at(-1)[0], react: bundlePairs.at(-1)[1] },
+      // Without the resource lists, which only the bundle rows need.
+      samples: rounds.map((sample) =>
+        Object.fromEntries(Object.entries(sample).map(([name, times]) => [name, { ...times, resources: undefined }])),
+      ),
+    },
   };
 }

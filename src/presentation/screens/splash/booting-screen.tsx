@@ -1,6 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 import { QuietraBellIcon } from '../../widgets/quietra-bell-icon';
-import './splash-screen.css';
+import './booting-screen.css';
 
 /** Shown while the first permission check runs. */
 export function BootingScreen() {
