@@ -33,7 +33,8 @@ const CODE = /\.(m?js|css)$/;
 /** JS and CSS the page had received before its first screen, raw and gzip (level 6), from the built files. */
 async function bundleOf(resources, origin, dir) {
   const totals = { raw: 0, gzip: 0, files: [] };
-  for (const { url } of resources) {
+  // A file both preloaded and then used shows up twice.
+  for (const url of new Set(resources.map((resource) => resource.url))) {
     const address = new URL(url);
     if (address.origin !== origin || !CODE.test(address.pathname)) continue;
     const bytes = await readFile(`${dir}${decodeURIComponent(address.pathname)}`);
