@@ -44,7 +44,9 @@ function preloadStartup(): Plugin {
         const link = (attrs: Record<string, string>) => ({ tag: 'link', attrs, injectTo: 'head' as const });
         return [
           ...[...code].map((fileName) => link({ rel: 'modulepreload', href: base + fileName, crossorigin: '' })),
-          ...[...styles].map((fileName) => link({ rel: 'preload', as: 'style', href: base + fileName })),
+          ...[...styles].map((fileName) =>
+            link({ rel: 'preload', as: 'style', href: base + fileName, crossorigin: '' }),
+          ),
           ...files
             .filter((file) => file.type === 'asset' && file.fileName.endsWith('.woff2'))
             .map((file) =>
@@ -69,8 +71,10 @@ export default defineConfig(({ mode }) => {
     optimizeDeps: {
       include: [
         '@ionic/core/components',
+        '@ionic/core/components/ion-app.js',
         '@ionic/core/components/ion-buttons.js',
         '@ionic/core/components/ion-header.js',
+        '@ionic/core/components/ion-ripple-effect.js',
         '@ionic/core/components/ion-title.js',
         '@ionic/core/components/ion-toast.js',
         '@ionic/core/components/ion-toggle.js',

@@ -1,10 +1,9 @@
-import { IonApp } from '@ionic/react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { SilenceDurationOption } from './core/constants/silence-durations';
 import { AsyncValue, ProviderScope, useContainer, useWatch, type ProviderContainer } from './core/state';
 import { AppTheme } from './core/theme/app-theme';
 import { QuietraPermissionStatus } from './domain/entities/quietra-permission-status';
-import { onResume } from './platform/app-lifecycle';
+import { onPause, onResume } from './platform/app-lifecycle';
 import { afterNextFrame } from './presentation/navigation/after-next-frame';
 import { Navigator } from './presentation/navigation/navigator';
 import { pendingShortcutActionProvider, platformApiProvider } from './presentation/providers/core-providers';
@@ -15,6 +14,7 @@ import { PermissionScreen } from './presentation/screens/permissions/permission-
 import { BootingScreen } from './presentation/screens/splash/booting-screen';
 import { SplashScreen } from './presentation/screens/splash/splash-screen';
 import { BrioFixOverlay } from './presentation/widgets/brio-fix/brio-fix-overlay';
+import { IonicAppRoot } from './presentation/widgets/ionic-app-root';
 
 const APP_TITLE = 'Quietra';
 const APP_LOCALE = 'en-US';
@@ -80,9 +80,12 @@ export function AppRoot() {
       void checkResumeShortcut();
     };
     const stopListening = onResume(handleResume);
+    // Nothing is seen from the background; the return's refresh brings the countdown back.
+    const stopPauseListening = onPause(() => container.readNotifier(silenceControllerProvider).stopTicking());
     return () => {
       shown.current = false;
       stopListening();
+      stopPauseListening();
     };
   }, [container, checkResumeShortcut]);
 
@@ -124,13 +127,13 @@ export function QuietraApp({ container }: { container: ProviderContainer }) {
     document.documentElement.style.colorScheme = AppTheme.dark.brightness;
   }, []);
   return (
-    <IonApp>
+    <IonicAppRoot>
       <ProviderScope container={container}>
         {/* The tester reporter's overlay wraps this navigator, so it floats above every screen and dialog. */}
         <BrioFixOverlay>
           <Navigator home={<AppRoot />} />
         </BrioFixOverlay>
       </ProviderScope>
-    </IonApp>
+    </IonicAppRoot>
   );
 }

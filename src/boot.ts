@@ -3,21 +3,20 @@
 
 /** Runs `start` once the page has painted its first frame, or at once when no frame is coming. */
 function afterFirstPaint(start: () => void): void {
-  const painted = () => performance.getEntriesByName('first-paint').length > 0;
-  if (document.visibilityState === 'hidden' || painted()) {
+  if (document.visibilityState === 'hidden') {
     start();
     return;
   }
   // Paint timing runs on the real clock, whatever fake clock a test has installed.
-  const observer = new PerformanceObserver(() => {
-    if (painted()) begin();
+  const observer = new PerformanceObserver((entries) => {
+    if (entries.getEntriesByName('first-paint').length > 0) begin();
   });
   const begin = () => {
     observer.disconnect();
     document.removeEventListener('visibilitychange', begin);
     start();
   };
-  observer.observe({ type: 'paint' });
+  observer.observe({ type: 'paint', buffered: true });
   // A page sent to the background before its first frame paints nothing until it returns.
   document.addEventListener('visibilitychange', begin);
 }

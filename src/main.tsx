@@ -1,9 +1,10 @@
 import { createRoot } from 'react-dom/client';
 import { QuietraApp } from './app';
 import { ProviderContainer, overrideWithValue } from './core/state';
-import { setupTheme } from './core/theme/setup-theme';
+import { loadIonic } from './core/theme/setup-theme';
 import { QuietraPlatformApi } from './data/datasources/quietra-platform-api';
 import { installBackAction } from './platform/back-action';
+import { afterNextFrame } from './presentation/navigation/after-next-frame';
 import { readPackageInfo } from './platform/package-info';
 import { PreferencesStore } from './platform/preferences-store';
 import { isDevice } from './platform/runtime';
@@ -24,7 +25,6 @@ function startUpError(results: readonly PromiseSettledResult<unknown>[]): Aggreg
 }
 
 async function main(): Promise<void> {
-  setupTheme();
   // The simulated native side must answer before the first channel call.
   if (!isDevice()) startSimulatedDevice();
   installBackAction();
@@ -55,6 +55,7 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
   createRoot(root).render(<QuietraApp container={container} />);
+  afterNextFrame(() => void loadIonic());
 }
 
 // A failed start-up shows nothing and stays an unhandled rejection: the platform's own report.

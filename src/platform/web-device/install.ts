@@ -1,4 +1,4 @@
-import { BROWSER_RESUME_EVENT } from '../app-lifecycle';
+import { BROWSER_PAUSE_EVENT, BROWSER_RESUME_EVENT } from '../app-lifecycle';
 import { setBrowserOpenHook } from '../file-opener';
 import { MethodChannel, setBrowserTransport } from '../method-channel';
 import { platformPreferencesBackend, setPreferencesBackend, type PreferencesBackend } from '../preferences-store';
@@ -61,7 +61,11 @@ function takeShortcutParameter(device: SimulatedDevice): void {
 const refusedBy = (device: SimulatedDevice, key: string): boolean => device.failureFor(key) !== undefined;
 
 export function installSimulatedDevice(): SimulatedDevice {
-  const device = new SimulatedDevice(window.localStorage, () => window.dispatchEvent(new Event(BROWSER_RESUME_EVENT)));
+  const device = new SimulatedDevice(
+    window.localStorage,
+    () => window.dispatchEvent(new Event(BROWSER_RESUME_EVENT)),
+    () => window.dispatchEvent(new Event(BROWSER_PAUSE_EVENT)),
+  );
   setBrowserTransport(device);
   setPreferencesBackend(preferencesThrough(device, platformPreferencesBackend()));
   setBrowserLaunchHook((url) => {

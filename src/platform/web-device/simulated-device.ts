@@ -40,6 +40,7 @@ export class SimulatedDevice implements ChannelTransport {
   constructor(
     private readonly storage: Storage,
     private readonly onReturnToApp: () => void,
+    private readonly onLeaveApp: () => void = () => {},
   ) {
     this.state = parseDeviceState(storage.getItem(DEVICE_STORAGE_KEY));
     this.armAlarm();
@@ -141,6 +142,7 @@ export class SimulatedDevice implements ChannelTransport {
   leaveApp(): void {
     this.inForeground = false;
     this.notify();
+    this.onLeaveApp();
   }
 
   returnToApp(): void {

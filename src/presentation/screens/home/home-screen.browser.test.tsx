@@ -3,7 +3,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { ProviderContainer, ProviderScope, overrideWithValue } from '../../../core/state';
-import { setupTheme } from '../../../core/theme/setup-theme';
+import { setupIonic } from '../../../core/theme/ionic-setup';
+import '../../../core/theme/setup-theme';
 import { Duration } from '../../../core/time/duration';
 import { Instant } from '../../../core/time/instant';
 import { SilenceSession } from '../../../domain/entities/silence-session';
@@ -16,7 +17,7 @@ import { HomeScreen } from './home-screen';
 
 vi.mock('../../widgets/update-prompt', () => ({ checkAndPromptUpdate: vi.fn(async () => {}) }));
 
-setupTheme();
+setupIonic();
 
 function gate() {
   let resolve = () => {};
@@ -98,7 +99,7 @@ describe('the home screen', () => {
   test('starts on a spinner, runs the quiet update check after its first frame, then shows the silence', async () => {
     const repository = new FakeSilenceRepository();
     showHome(repository);
-    expect(host.querySelector('ion-spinner')).not.toBeNull();
+    expect(host.querySelector('[role="progressbar"]')).not.toBeNull();
     expect(checks).not.toHaveBeenCalled();
     await nextFrame();
     await nextFrame();
@@ -108,7 +109,7 @@ describe('the home screen', () => {
 
     repository.firstRead.resolve();
     await expect.poll(text).toContain('Sound is on');
-    expect(host.querySelector('ion-spinner')).toBeNull();
+    expect(host.querySelector('[role="progressbar"]')).toBeNull();
     expect(host.querySelector('.q-cancel-button')).toBeNull();
   });
 

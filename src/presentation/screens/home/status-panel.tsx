@@ -1,8 +1,8 @@
-import { IonSpinner } from '@ionic/react';
 import { palette } from '../../../core/theme/palette';
 import { formatClockTime, formatCountdown } from '../../../core/utils/time-formatter';
 import type { SilenceViewState } from '../../state/silence-view-state';
 import { MaterialIcon } from '../../widgets/material-icon';
+import { ProgressSpinner } from '../../widgets/progress-spinner';
 import { CrossFade } from './cross-fade';
 import './status-panel.css';
 
@@ -54,7 +54,7 @@ export function ActiveStatus({ state }: { state: SilenceViewState }) {
 export function LoadingStatus() {
   return (
     <div className="q-status-panel">
-      <IonSpinner name="circular" color="primary" className="q-status-spinner" aria-label="Loading" />
+      <ProgressSpinner />
     </div>
   );
 }

@@ -1,7 +1,7 @@
-import { IonButton } from '@ionic/react';
 import { palette } from '../../../core/theme/palette';
 import { MaterialIcon } from '../../widgets/material-icon';
 import type { GlyphName } from '../../widgets/material-glyphs';
+import { OutlineButton } from '../../widgets/outline-button';
 import { StatusChip } from './status-chip';
 
 interface PermissionCardProps {
@@ -26,15 +26,9 @@ export function PermissionCard({ icon, title, description, granted, onOpenSettin
       </div>
       <p className="q-permission-card-description">{description}</p>
       {!granted && (
-        <IonButton
-          className="q-permission-card-button"
-          fill="outline"
-          expand="block"
-          color="primary"
-          onClick={onOpenSettings}
-        >
+        <OutlineButton className="q-permission-card-button" onClick={onOpenSettings}>
           Open settings
-        </IonButton>
+        </OutlineButton>
       )}
     </section>
   );

@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { ProgressSpinner } from '../../widgets/progress-spinner';
 import { QuietraBellIcon } from '../../widgets/quietra-bell-icon';
 import './booting-screen.css';
 
@@ -7,7 +7,7 @@ export function BootingScreen() {
   return (
     <div className="q-booting" data-testid="booting-screen">
       <QuietraBellIcon size={72} />
-      <IonSpinner name="circular" color="primary" aria-label="Loading" />
+      <ProgressSpinner />
     </div>
   );
 }
