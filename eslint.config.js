@@ -3,6 +3,55 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+const TESTS = '**/*.test.{ts,tsx}';
+
+/** An import whose path passes through one of `folders`; the top folders of src/ have unique names. */
+const through = (folders, message) => ({ regex: `(^|/)(${folders.join('|')})(/|$)`, message });
+
+const TEST_HELPERS = through(['test-support'], 'Test helpers are for tests only.');
+const restrict = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
+/**
+ * Layers call only downwards: a zone names what its files may not import. Its tests are held to
+ * the same lines, but may use src/test-support/ and what only the app's own code may not.
+ */
+const zone = (files, forbidden, forbiddenOutsideTests = []) => [
+  { files, ignores: [TESTS], rules: restrict([...forbidden, ...forbiddenOutsideTests, TEST_HELPERS]) },
+  { files: files.map((glob) => [glob, TESTS]), rules: restrict(forbidden) },
+];
+
+const layerZones = [
+  { files: ['src/**/*.{ts,tsx}'], ignores: [TESTS], rules: restrict([TEST_HELPERS]) },
+  ...zone(
+    ['src/presentation/{screens,widgets,navigation,state}/**/*.{ts,tsx}'],
+    [through(['data'], 'Screens and widgets reach data only through the state holders in providers/.')],
+    [
+      {
+        // Allowed: the URL launcher, a one-shot hand-over of a link to another app, with no state to hold.
+        regex: '(^|/)platform/(?!url-launcher$)',
+        message: 'Screens and widgets reach the platform through the hooks in hooks/ or the holders in providers/.',
+      },
+    ],
+  ),
+  ...zone(
+    ['src/domain/**/*.ts'],
+    [through(['data', 'platform', 'presentation'], 'The domain imports only src/core/.')],
+    [{ regex: '^(?!\\.)', message: 'The domain imports no packages.' }],
+  ),
+  ...zone(
+    ['src/data/**/*.ts'],
+    [through(['presentation'], 'Data sources and repositories never import the presentation.')],
+  ),
+  ...zone(
+    ['src/core/**/*.{ts,tsx}'],
+    [through(['data', 'domain', 'presentation', 'platform'], 'src/core/ imports nothing above it.')],
+  ),
+  ...zone(
+    ['src/platform/**/*.{ts,tsx}'],
+    [through(['data', 'domain', 'presentation'], 'The platform layer serves the app and imports none of it.')],
+  ),
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -20,15 +69,20 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx}'],
-    languageOptions: { globals: { ...globals.browser } },
+    languageOptions: {
+      globals: { ...globals.browser },
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-misused-promises': 'error',
       'no-console': 'error',
     },
   },
+  ...layerZones,
   {
     files: ['scripts/**/*.mjs', 'bench/**/*.{mjs,ts}', '*.config.{ts,js}', 'e2e/**/*.ts'],
     languageOptions: { globals: { ...globals.node } },

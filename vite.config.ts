@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { isLoopbackOrigin, serverOrigins, type ServerOrigins } from './src/core/server-origin.ts';
 
 const packageJson = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -58,15 +59,35 @@ function preloadStartup(): Plugin {
   };
 }
 
+const CONNECT_SOURCES = "connect-src 'self' https:";
+
+/**
+ * The page may talk to HTTPS hosts only; a local build whose servers are on loopback (plain HTTP)
+ * also lets it reach those origins, and no others.
+ */
+function allowLoopbackServers(origins: ServerOrigins): Plugin {
+  const loopback = [...new Set([origins.update, origins.report])].filter(isLoopbackOrigin);
+  return {
+    name: 'quietra-loopback-servers',
+    transformIndexHtml: (html) => {
+      if (loopback.length === 0) return html;
+      if (!html.includes(CONNECT_SOURCES)) throw new Error(`index.html has no "${CONNECT_SOURCES}" to extend`);
+      return html.replace(CONNECT_SOURCES, [CONNECT_SOURCES, ...loopback].join(' '));
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'QUIETRA_');
+  // Fails the build, with the setting's name and the accepted forms, on a bad server setting.
+  const origins = serverOrigins(env);
   return {
     envPrefix: 'QUIETRA_',
     define: {
       __APP_VERSION__: JSON.stringify(packageJson.version),
       __APP_BUILD_NUMBER__: JSON.stringify(env.QUIETRA_BUILD_NUMBER || '3'),
     },
-    plugins: [react(), preloadStartup()],
+    plugins: [react(), preloadStartup(), allowLoopbackServers(origins)],
     // Found up front, so browser tests never see the dependency cache rebuilt (and React loaded twice) mid-run.
     optimizeDeps: {
       include: [

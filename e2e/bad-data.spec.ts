@@ -39,6 +39,9 @@ test.describe('an end time that cannot be read is tidied up like one that has pa
     // A whole number of milliseconds that no instant in microseconds can hold.
     '8700000000000000',
     '1e300',
+    // Readable instants that a preset added to them would carry out of range.
+    '9007199254740',
+    '9007184854741',
   ];
 
   for (const text of unreadable) {

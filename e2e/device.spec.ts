@@ -36,6 +36,7 @@ test.describe('on a wide window', () => {
       'restore_sound',
       'leave app',
       'return to app',
+      'restart phone',
     ]) {
       await expect(panel(page).getByRole('button', { name: action, exact: true })).toBeVisible();
     }
@@ -111,6 +112,43 @@ test.describe('on a wide window', () => {
     expect(await page.evaluate(() => window.quietraDevice!.invoke('hasNotificationPolicyAccess'))).toBe(false);
   });
 
+  test('like a phone it refuses what a grant is missing for, and revoking a grant undoes what it allowed', async ({
+    page,
+  }) => {
+    await page.clock.install({ time: NOW });
+    await seed(page, { notificationPolicyAccess: false, exactAlarm: false });
+    await page.goto('/');
+    const answer = (method: string, args?: unknown) =>
+      page.evaluate(
+        ([name, value]) =>
+          window.quietraDevice!.invoke(name, value).then(
+            () => 'done',
+            (error: { code: string; message: string }) => `${error.code}: ${error.message}`,
+          ),
+        [method, args] as const,
+      );
+    expect(await answer('enableSilentMode')).toMatch(/^SECURITY: .*Do Not Disturb access/);
+    expect(await answer('scheduleRestoration', { endTimeMillisUtc: NOW + 60_000 })).toMatch(
+      /^SECURITY: .*exact alarms/,
+    );
+    await expect(row(page, 'Silent mode')).toHaveText('off');
+    await expect(row(page, 'Restore alarm')).toHaveText('none');
+
+    await panel(page).getByLabel('Do Not Disturb access').check();
+    await panel(page).getByLabel('Exact alarms').check();
+    expect(await answer('enableSilentMode')).toBe('done');
+    expect(await answer('scheduleRestoration', { endTimeMillisUtc: NOW + 60_000 })).toBe('done');
+    await expect(row(page, 'Restore alarm')).toHaveText('10:01:00');
+
+    await panel(page).getByLabel('Exact alarms').uncheck();
+    await expect(row(page, 'Restore alarm')).toHaveText('none');
+    await expect(row(page, 'Silent mode')).toHaveText('on');
+    await page.evaluate(() => window.quietraDevice!.invoke('openNotificationPolicySettings'));
+    await page.getByRole('region', { name: 'System settings' }).getByLabel('Allow Do Not Disturb access').uncheck();
+    await expect(row(page, 'Silent mode')).toHaveText('off');
+    expect(await answer('disableSilentMode')).toMatch(/^SECURITY: /);
+  });
+
   test('the panel follows changes made through the device control', async ({ page }) => {
     await page.goto('/');
     await page.evaluate(() => window.quietraDevice!.set({ exactAlarm: false, dnd: true, dndMode: 'priority' }));
@@ -118,6 +156,9 @@ test.describe('on a wide window', () => {
     await expect(row(page, 'Silent mode')).toHaveText('on');
     await page.evaluate(() => window.quietraDevice!.leaveApp());
     await expect(row(page, 'In foreground')).toHaveText('no');
+    expect(await page.evaluate(() => window.quietraDevice!.inForeground())).toBe(false);
+    await page.evaluate(() => window.quietraDevice!.returnToApp());
+    await expect(row(page, 'In foreground')).toHaveText('yes');
   });
 });
 

@@ -4,8 +4,10 @@ import {
   channelMethods,
   countCalls,
   deviceState,
+  expectAlarmAfter,
   grant,
   homeScreen,
+  openApp,
   permissionScreen,
   returnToApp,
   runFrames,
@@ -31,6 +33,9 @@ const TAPPED_AT = START_MS + SPLASH_MS;
 const FIFTEEN_MINUTES = 900_000;
 const REVEAL_MS = 1600;
 
+/** The clock time the status panel shows for `millis`, in the page's own time zone. */
+const clockText = (page: Page, millis: number) =>
+  page.evaluate((at) => new Date(at).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit' }), millis);
 const idleShown = (page: Page) => shownStatus(page).getByRole('heading', { name: 'Sound is on' });
 const activeShown = (page: Page) => shownStatus(page).getByText('Silent mode active');
 
@@ -103,13 +108,16 @@ test.describe('start-up', () => {
   });
 });
 
-test.describe('starting a silence', () => {
+test.describe('a start or an extension that fails changes nothing', () => {
   const faults = [
-    { fault: 'enableSilentMode', via: 'tile', device: { dnd: false, alarmAtMillisUtc: null }, onDisk: true },
-    { fault: 'scheduleRestoration', via: 'tile', device: { dnd: true, alarmAtMillisUtc: null }, onDisk: true },
-    { fault: 'scheduleRestoration', via: 'shortcut', device: { dnd: true, alarmAtMillisUtc: null }, onDisk: true },
-    // A refused write is undone in memory too, so the next start begins from its own moment.
-    { fault: 'preferences.write', via: 'tile', device: { dnd: false, alarmAtMillisUtc: null }, onDisk: false },
+    { fault: 'enableSilentMode', via: 'tile', extending: false },
+    { fault: 'scheduleRestoration', via: 'tile', extending: false },
+    { fault: 'scheduleRestoration', via: 'shortcut', extending: false },
+    { fault: 'preferences.write', via: 'tile', extending: false },
+    { fault: 'enableSilentMode', via: 'tile', extending: true },
+    // Re-scheduling the old alarm fails as well, and leaves the alarm where it was.
+    { fault: 'scheduleRestoration', via: 'tile', extending: true },
+    { fault: 'scheduleRestoration', via: 'shortcut', extending: true },
   ] as const;
 
   const start = async (page: Page, via: 'tile' | 'shortcut') => {
@@ -118,23 +126,34 @@ test.describe('starting a silence', () => {
     await runFrames(page);
   };
 
-  for (const { fault, via, device, onDisk } of faults) {
-    test(`${fault} failing under a ${via}: the screen stays idle; the next start builds on what was stored`, async ({
+  for (const { fault, via, extending } of faults) {
+    const what = extending ? 'an extension' : 'a start';
+    test(`${fault} failing under ${what} by ${via}: screen, store and phone stay as before; the next one adds exactly 15 minutes`, async ({
       page,
     }) => {
       const errors = collectPageErrors(page);
       await openHomeSeeded(page);
+      const before = extending ? TAPPED_AT + FIFTEEN_MINUTES : null;
+      if (extending) {
+        await start(page, 'tile');
+        await expect(activeShown(page)).toBeVisible();
+      }
       await setFailures(page, { [fault]: FAULT });
       await start(page, via);
       await expectUnhandledOnly(page, errors);
-      await expect(idleShown(page)).toBeVisible();
       await page.clock.runFor(REVEAL_MS);
-      await expect(cancelButton(page)).toHaveCount(0);
-      expect(await deviceState(page)).toMatchObject(device);
-      expect(await storedText(page, END_KEY)).toBe(onDisk ? String(TAPPED_AT + FIFTEEN_MINUTES) : null);
+      if (before === null) {
+        await expect(idleShown(page)).toBeVisible();
+        await expect(cancelButton(page)).toHaveCount(0);
+      } else {
+        await expect(activeShown(page)).toBeVisible();
+        await expect(shownStatus(page).getByText(`Sound returns at ${await clockText(page, before)}`)).toBeAttached();
+      }
+      expect(await deviceState(page)).toMatchObject({ dnd: before !== null, alarmAtMillisUtc: before });
+      expect(await storedText(page, END_KEY)).toBe(before === null ? null : String(before));
 
       await setFailures(page, {});
-      const base = onDisk ? TAPPED_AT + FIFTEEN_MINUTES : await page.evaluate(() => Date.now());
+      const base = before ?? (await page.evaluate(() => Date.now()));
       await start(page, via);
       await expect(activeShown(page)).toBeVisible();
       const end = base + FIFTEEN_MINUTES;
@@ -144,6 +163,49 @@ test.describe('starting a silence', () => {
       await expect(cancelButton(page)).toBeVisible();
     });
   }
+
+  test('a launcher shortcut without the exact-alarm grant leaves the phone ringing and nothing stored; with the grant home says sound is on', async ({
+    page,
+  }) => {
+    const errors = collectPageErrors(page);
+    await openApp(page, { device: { exactAlarm: false }, query: 'shortcut=silence_15m' });
+    await expect(permissionScreen(page)).toBeVisible();
+    await runFrames(page);
+    await expect.poll(() => errors.join('\n')).toContain('exact alarms');
+    expect((await channelMethods(page)).filter((method) => /SilentMode|Restoration/.test(method))).toEqual([
+      'enableSilentMode',
+      'scheduleRestoration',
+      'disableSilentMode',
+    ]);
+    expect(await deviceState(page)).toMatchObject({ dnd: false, alarmAtMillisUtc: null });
+    expect(await storedText(page, END_KEY)).toBeNull();
+    await expect(page.getByText('Silent mode active')).toHaveCount(0);
+
+    await grant(page, { exactAlarm: true });
+    await returnToApp(page);
+    await expect(homeScreen(page)).toBeVisible();
+    await page.clock.runFor(REVEAL_MS);
+    await expect(page.getByText('Silent mode active')).toHaveCount(0);
+    expect(await storedText(page, END_KEY)).toBeNull();
+  });
+});
+
+test('a failing exact-alarm read counts as not granted: Do Not Disturb access shows granted and a start-up shortcut runs', async ({
+  page,
+}) => {
+  const errors = collectPageErrors(page);
+  await openApp(page, { device: { failures: { hasExactAlarmPermission: FAULT } }, query: 'shortcut=silence_15m' });
+  await expect(permissionScreen(page)).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Do Not Disturb access' }).getByText('Granted')).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Exact alarms' }).getByText('Needed')).toBeVisible();
+  await runFrames(page);
+  await expectAlarmAfter(page, START_MS, FIFTEEN_MINUTES);
+  expect(await storedText(page, END_KEY)).toBe(String((await deviceState(page)).alarmAtMillisUtc));
+  expect(errors).toEqual([]);
+
+  await setFailures(page, {});
+  await returnToApp(page);
+  await expect(activeShown(page)).toBeVisible();
 });
 
 test.describe('cancelling a silence', () => {

@@ -88,7 +88,7 @@ test.describe('one grant present', () => {
 test('a failed first check shows both grants as needed; a later return with both grants shows home', async ({
   page,
 }) => {
-  await openWith(page, { failures: { hasExactAlarmPermission: 'no handler' } });
+  await openWith(page, { failures: { hasNotificationPolicyAccess: 'no handler' } });
   await expectCard(card(page, 'Do Not Disturb access'), false);
   await expectCard(card(page, 'Exact alarms'), false);
   await expect(page.getByText(DND_HINT, { exact: true })).toBeVisible();

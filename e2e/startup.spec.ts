@@ -86,12 +86,11 @@ test('a start-up shortcut waits while access is missing, and runs once the grant
   await runFrames(page);
   await expectNoSilenceCall(page);
 
-  // Exact alarms stay off: the permission screen stays, but the shortcut may run.
-  await grant(page, { notificationPolicyAccess: true });
+  await grant(page, { notificationPolicyAccess: true, exactAlarm: true });
   await returnToApp(page);
   await runFrames(page);
   await expectAlarmAfter(page, START_MS + 100, 900_000);
-  await expect(permissionScreen(page)).toBeVisible();
+  await expect(page.getByText('Silent mode active')).toBeVisible();
 
   await returnToApp(page);
   await runFrames(page);

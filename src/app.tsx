@@ -1,14 +1,16 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { SilenceDurationOption } from './core/constants/silence-durations';
 import { AsyncValue, ProviderScope, useContainer, useWatch, type ProviderContainer } from './core/state';
 import { AppTheme } from './core/theme/app-theme';
 import { QuietraPermissionStatus } from './domain/entities/quietra-permission-status';
-import { onPause, onResume } from './platform/app-lifecycle';
+import { onPause } from './platform/app-lifecycle';
+import { useMounted } from './presentation/hooks/use-mounted';
+import { useResume } from './presentation/hooks/use-resume';
 import { afterNextFrame } from './presentation/navigation/after-next-frame';
 import { Navigator } from './presentation/navigation/navigator';
-import { pendingShortcutActionProvider, platformApiProvider } from './presentation/providers/core-providers';
+import { pendingShortcutActionProvider } from './presentation/providers/core-providers';
 import { permissionControllerProvider } from './presentation/providers/permission-controller';
-import { silenceControllerProvider, type SilenceController } from './presentation/providers/silence-controller';
+import { shortcutActionsProvider } from './presentation/providers/shortcut-actions';
+import { silenceControllerProvider } from './presentation/providers/silence-controller';
 import { HomeScreen } from './presentation/screens/home/home-screen';
 import { PermissionScreen } from './presentation/screens/permissions/permission-screen';
 import { BootingScreen } from './presentation/screens/splash/booting-screen';
@@ -18,15 +20,6 @@ import { IonicAppRoot } from './presentation/widgets/ionic-app-root';
 
 const APP_TITLE = 'Quietra';
 const APP_LOCALE = 'en-US';
-
-/** Launcher shortcut actions; any other text does nothing. */
-const SHORTCUT_ACTIONS: ReadonlyMap<string, (silence: SilenceController) => Promise<void>> = new Map([
-  ['silence_15m', (silence) => silence.addDuration(SilenceDurationOption.fifteenMinutes)],
-  ['silence_30m', (silence) => silence.addDuration(SilenceDurationOption.thirtyMinutes)],
-  ['silence_1h', (silence) => silence.addDuration(SilenceDurationOption.oneHour)],
-  ['silence_4h', (silence) => silence.addDuration(SilenceDurationOption.fourHours)],
-  ['restore_sound', (silence) => silence.restoreSound()],
-]);
 
 /** What the gate shows when the first permission check failed. */
 const NOTHING_GRANTED = new QuietraPermissionStatus(false, false);
@@ -50,48 +43,39 @@ export function AppRoot() {
   const [showSplash, setShowSplash] = useState(startAction === null);
   const pendingAction = useRef(startAction);
   const shortcutHandled = useRef(false);
-  const shown = useRef(false);
+  const shownRef = useMounted();
   const permission = useWatch(permissionControllerProvider);
 
   const executeShortcut = useCallback(
     (action: string) => {
-      if (!shown.current) return;
-      const run = SHORTCUT_ACTIONS.get(action);
-      if (run) void run(container.readNotifier(silenceControllerProvider));
+      if (shownRef.current) container.read(shortcutActionsProvider).run(action);
     },
-    [container],
+    [container, shownRef],
   );
 
   const checkResumeShortcut = useCallback(async () => {
-    const action = await container.read(platformApiProvider).getPendingShortcutAction();
-    if (action === null || !shown.current) return;
+    const action = await container.read(shortcutActionsProvider).takePendingAction();
+    if (action === null || !shownRef.current) return;
     // The status present now, possibly from before this return's refresh. An action that cannot
     // run now is dropped: only the start-up action waits for access.
     const status = AsyncValue.valueOf(container.read(permissionControllerProvider));
     if (status?.notificationPolicyGranted) executeShortcut(action);
-  }, [container, executeShortcut]);
+  }, [container, shownRef, executeShortcut]);
 
-  useEffect(() => {
-    shown.current = true;
-    // Started one after another, none awaited: their failures stay unhandled and change nothing.
-    const handleResume = () => {
+  // Started one after another, none awaited: their failures stay unhandled and change nothing.
+  useResume(
+    useCallback(() => {
       void container.readNotifier(silenceControllerProvider).refresh();
       void container.readNotifier(permissionControllerProvider).refresh();
       void checkResumeShortcut();
-    };
-    const stopListening = onResume(handleResume);
-    // Nothing is seen from the background; the return's refresh brings the countdown back.
-    const stopPauseListening = onPause(() => container.readNotifier(silenceControllerProvider).stopTicking());
-    return () => {
-      shown.current = false;
-      stopListening();
-      stopPauseListening();
-    };
-  }, [container, checkResumeShortcut]);
+    }, [container, checkResumeShortcut]),
+  );
+  // Nothing is seen from the background; the return's refresh brings the countdown back.
+  useEffect(() => onPause(() => container.readNotifier(silenceControllerProvider).stopTicking()), [container]);
 
   const finishSplash = useCallback(() => {
-    if (shown.current) setShowSplash(false);
-  }, []);
+    if (shownRef.current) setShowSplash(false);
+  }, [shownRef]);
 
   const status = showSplash ? undefined : AsyncValue.valueOf(permission);
   // After the rendering that found a status, never during it.

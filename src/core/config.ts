@@ -1,14 +1,18 @@
+import { serverOrigins } from './server-origin';
+
 /** Settings fixed when the app is built (environment variables with the QUIETRA_ prefix). */
 const env = import.meta.env;
 
 const setting = (value: string | undefined, fallback: string): string =>
   value === undefined || value === '' ? fallback : value;
 
-/** Host name of the update server, reached over HTTPS. */
-export const updateServerHost = setting(env.QUIETRA_UPDATE_SERVER_HOST, 'updates.quietra.test');
+const origins = serverOrigins(env);
 
-/** Host name of the tester report server, reached over HTTPS. */
-export const reportServerHost = setting(env.QUIETRA_REPORT_SERVER_HOST, 'reports.quietra.test');
+/** Origin of the update server, from `QUIETRA_UPDATE_SERVER_HOST` (a host name means HTTPS on it). */
+export const updateServerOrigin = origins.update;
+
+/** Origin of the tester report server, from `QUIETRA_REPORT_SERVER_HOST`. */
+export const reportServerOrigin = origins.report;
 
 /** Sent with every report request; empty unless the build configures one. */
 export const reportAccessToken = setting(env.QUIETRA_REPORT_ACCESS_TOKEN, '');

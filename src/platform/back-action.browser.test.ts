@@ -1,5 +1,5 @@
-import { afterEach, expect, test } from 'vitest';
-import { runBackChain } from './back-action';
+import { afterEach, expect, test, vi } from 'vitest';
+import { runBackChain, setBrowserMinimizeHook } from './back-action';
 
 type Register = (priority: number, handler: (next: () => void) => void) => void;
 
@@ -32,4 +32,23 @@ test('the highest priority runs, the latest among equals, and each may hand the 
   onBack(200, () => ran.push('report form'));
   runBackChain();
   expect(ran).toEqual(['report form']);
+});
+
+test('a back action that no handler keeps, as on a root screen, sends the app to the background', () => {
+  const minimized = vi.fn();
+  setBrowserMinimizeHook(minimized);
+  runBackChain();
+  expect(minimized).toHaveBeenCalledTimes(1);
+
+  onBack(10, () => undefined);
+  runBackChain();
+  expect(minimized).toHaveBeenCalledTimes(1);
+
+  onBack(100, (next) => next());
+  runBackChain();
+  expect(minimized).toHaveBeenCalledTimes(1);
+  for (const listener of listeners.splice(0)) document.removeEventListener('ionBackButton', listener);
+  onBack(100, (next) => next());
+  runBackChain();
+  expect(minimized).toHaveBeenCalledTimes(2);
 });

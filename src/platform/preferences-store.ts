@@ -1,5 +1,6 @@
 import { Preferences } from '@capacitor/preferences';
 import { isDevice } from './runtime';
+import { BROWSER_STORAGE_PREFIX } from '../core/constants/preference-keys';
 
 /** Where the store keeps its values: Capacitor Preferences on a device, localStorage in a browser. */
 export interface PreferencesBackend {
@@ -16,18 +17,16 @@ const capacitorBackend: PreferencesBackend = {
   remove: (key) => Preferences.remove({ key }),
 };
 
-/** Capacitor's own web form keeps each value under this prefix; the browser backend keeps its keys. */
-const WEB_PREFIX = 'CapacitorStorage.';
-
-// Read directly rather than through Capacitor's web plugin, which first fetches its code.
+// Read directly rather than through Capacitor's web plugin, which first fetches its code; the keys
+// are the ones that plugin uses.
 const webStorageBackend: PreferencesBackend = {
   keys: async () =>
     Object.keys(localStorage)
-      .filter((key) => key.startsWith(WEB_PREFIX))
-      .map((key) => key.slice(WEB_PREFIX.length)),
-  get: async (key) => localStorage.getItem(WEB_PREFIX + key),
-  set: async (key, value) => localStorage.setItem(WEB_PREFIX + key, value),
-  remove: async (key) => localStorage.removeItem(WEB_PREFIX + key),
+      .filter((key) => key.startsWith(BROWSER_STORAGE_PREFIX))
+      .map((key) => key.slice(BROWSER_STORAGE_PREFIX.length)),
+  get: async (key) => localStorage.getItem(BROWSER_STORAGE_PREFIX + key),
+  set: async (key, value) => localStorage.setItem(BROWSER_STORAGE_PREFIX + key, value),
+  remove: async (key) => localStorage.removeItem(BROWSER_STORAGE_PREFIX + key),
 };
 
 /** The backend of this platform, before anything wraps it. */

@@ -1,6 +1,7 @@
 import type { ChannelTransport } from '../platform/method-channel';
 import { MethodChannel } from '../platform/method-channel';
-import { PLATFORM_CHANNEL_NAME, QuietraPlatformApi } from '../data/datasources/quietra-platform-api';
+import { QuietraPlatformApi } from '../data/datasources/quietra-platform-api';
+import { PLATFORM_CHANNEL } from '../core/constants/platform-channel';
 
 export interface RecordedCall {
   readonly channel: string;
@@ -8,18 +9,31 @@ export interface RecordedCall {
   readonly arguments: unknown;
 }
 
+/** What the phone holds after the calls that succeeded: silent mode and the restore alarm. */
+export interface RecordedPhone {
+  silent: boolean;
+  alarmMillis: number | null;
+}
+
 /**
  * A stand-in for the native side that records every call in order, answers with set values, and
- * can make a method fail or wait until released. Calls are also written as text into `log`, which
- * a test may share with other fakes to see one order across them.
+ * can make a method fail (always, or for a number of calls) or wait until released. It keeps the
+ * phone that the successful calls leave behind. Calls are also written as text into `log`, which a
+ * test may share with other fakes to see one order across them.
  */
 export class RecordingTransport implements ChannelTransport {
   readonly calls: RecordedCall[] = [];
+  readonly phone: RecordedPhone;
   private readonly answers = new Map<string, unknown>();
-  private readonly failures = new Map<string, unknown>();
+  private readonly failures = new Map<string, { readonly answer: unknown; remaining: number }>();
   private readonly gates = new Map<string, Promise<void>>();
 
-  constructor(readonly log: string[] = []) {}
+  constructor(
+    readonly log: string[] = [],
+    phone: RecordedPhone = { silent: false, alarmMillis: null },
+  ) {
+    this.phone = { ...phone };
+  }
 
   get methods(): string[] {
     return this.calls.map((call) => call.method);
@@ -31,11 +45,20 @@ export class RecordingTransport implements ChannelTransport {
 
   /** Every later call of `method` gets an error answer, until `succeed(method)`. */
   fail(method: string, message = `${method} failed`): void {
-    this.failures.set(method, { code: 'TEST_FAILURE', message });
+    this.failTimes(method, Infinity, message);
+  }
+
+  /** The next `times` calls of `method` get an error answer; later ones succeed. */
+  failTimes(method: string, times: number, message = `${method} failed`): void {
+    this.failures.set(method, { answer: { code: 'TEST_FAILURE', message }, remaining: times });
   }
 
   succeed(method: string): void {
     this.failures.delete(method);
+  }
+
+  succeedAll(): void {
+    this.failures.clear();
   }
 
   /** Calls of `method` wait until the returned function is called. */
@@ -53,14 +76,30 @@ export class RecordingTransport implements ChannelTransport {
     this.log.push(args === undefined ? method : `${method} ${JSON.stringify(args)}`);
     await this.gates.get(method);
     const failure = this.failures.get(method);
-    if (failure !== undefined) throw failure;
+    if (failure !== undefined) {
+      failure.remaining -= 1;
+      if (failure.remaining <= 0) this.failures.delete(method);
+      throw failure.answer;
+    }
+    this.keepPhone(method, args);
     return this.answers.get(method);
+  }
+
+  private keepPhone(method: string, args: unknown): void {
+    if (method === 'enableSilentMode') this.phone.silent = true;
+    if (method === 'disableSilentMode') this.phone.silent = false;
+    if (method === 'cancelScheduledRestoration') this.phone.alarmMillis = null;
+    if (method === 'scheduleRestoration')
+      this.phone.alarmMillis = (args as { endTimeMillisUtc: number }).endTimeMillisUtc;
   }
 }
 
 /** A platform client whose native side is a fresh recording transport. */
-export function recordingPlatform(log?: string[]): { api: QuietraPlatformApi; transport: RecordingTransport } {
-  const transport = new RecordingTransport(log);
-  const api = new QuietraPlatformApi(new MethodChannel(PLATFORM_CHANNEL_NAME, () => transport));
+export function recordingPlatform(
+  log?: string[],
+  phone?: RecordedPhone,
+): { api: QuietraPlatformApi; transport: RecordingTransport } {
+  const transport = new RecordingTransport(log, phone);
+  const api = new QuietraPlatformApi(new MethodChannel(PLATFORM_CHANNEL, () => transport));
   return { api, transport };
 }

@@ -1,7 +1,4 @@
 import { describe, expect, test, vi } from 'vitest';
-import { UnimplementedError } from '../errors';
-import { preferencesProvider } from '../../presentation/providers/core-providers';
-import type { PreferencesStore } from '../../platform/preferences-store';
 import { AsyncValue } from './async-value';
 import { ProviderContainer, overrideWithValue } from './container';
 import { AsyncNotifier, Notifier, asyncNotifierProvider, notifierProvider, provider } from './provider';
@@ -81,16 +78,6 @@ describe('overrides', () => {
     const container = new ProviderContainer({ overrides: [overrideWithValue(setting, 'fixed')] });
     expect(container.read(setting)).toBe('fixed');
     expect(create).not.toHaveBeenCalled();
-  });
-
-  test('a start-up entry that was not fixed fails with UnimplementedError naming it', () => {
-    const container = new ProviderContainer();
-    expect(() => container.read(preferencesProvider)).toThrow(UnimplementedError);
-    expect(() => container.read(preferencesProvider)).toThrow(/preferencesProvider must be overridden/);
-
-    const store = {} as PreferencesStore;
-    const fixed = new ProviderContainer({ overrides: [overrideWithValue(preferencesProvider, store)] });
-    expect(fixed.read(preferencesProvider)).toBe(store);
   });
 
   test('an overridden notifier entry has no notifier to read', () => {

@@ -1,14 +1,12 @@
 import { readFileSync } from 'node:fs';
-import { expect, test } from 'vitest';
-import { AppTheme } from './app-theme';
+import { describe, expect, test } from 'vitest';
 
-/** The custom properties that app-theme.css declares on :root. */
+/** The custom properties that app-theme.css declares on :root, each variable reference resolved. */
 function declaredVariables(): Record<string, string> {
   const css = readFileSync(new URL('./app-theme.css', import.meta.url), 'utf8');
   const root = /:root\s*\{([^}]*)\}/.exec(css)?.[1] ?? '';
   const declared: Record<string, string> = {};
   for (const match of root.matchAll(/(--[\w-]+)\s*:\s*([^;]+);/g)) declared[match[1]!] = match[2]!.trim().toLowerCase();
-  // A value may name another variable of the same block.
   const resolve = (value: string): string => {
     const reference = /^var\((--[\w-]+)\)$/.exec(value)?.[1];
     return reference ? resolve(declared[reference] ?? value) : value;
@@ -16,20 +14,56 @@ function declaredVariables(): Record<string, string> {
   return Object.fromEntries(Object.entries(declared).map(([name, value]) => [name, resolve(value)]));
 }
 
-test('the stylesheet declares exactly the theme built from the palette', () => {
-  const expected = Object.fromEntries(
-    Object.entries(AppTheme.dark.variables).map(([name, value]) => [name, value.toLowerCase()]),
-  );
-  expect(declaredVariables()).toEqual(expected);
-});
+type Rgb = readonly [number, number, number];
 
-test('the accent is the primary colour, with the background on it', () => {
-  expect(AppTheme.dark.variables).toMatchObject({
-    '--ion-color-primary': '#7C9CFF',
-    '--ion-color-primary-rgb': '124, 156, 255',
-    '--ion-color-primary-contrast': '#0A0C12',
-    '--ion-color-primary-shade': '#6d89e0',
-    '--ion-color-primary-tint': '#89a6ff',
-    '--ion-color-danger': '#FF7A7A',
+function toRgb(hex: string): Rgb {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
+}
+
+const rgbText = (hex: string): string => toRgb(hex).join(', ');
+
+/** Ionic's shade and tint: the colour moved toward black by 12 %, toward white by 10 %. */
+function mix(hex: string, toward: Rgb, amount: number): string {
+  const step = (channel: number, index: number) => Math.round(channel + (toward[index]! - channel) * amount);
+  return `#${toRgb(hex)
+    .map((channel, index) => step(channel, index).toString(16).padStart(2, '0'))
+    .join('')}`;
+}
+
+const theme = declaredVariables();
+
+describe('the theme stylesheet', () => {
+  test.each([
+    ['primary', '--q-accent'],
+    ['secondary', '--q-accent'],
+    ['danger', '--q-danger'],
+    ['success', '--q-success'],
+    ['medium', '--q-text-secondary'],
+  ])('gives Ionic the %s colour from %s, in every form Ionic reads', (name, source) => {
+    const base = theme[source]!;
+    const contrast = theme['--q-background']!;
+    expect(theme).toMatchObject({
+      [`--ion-color-${name}`]: base,
+      [`--ion-color-${name}-rgb`]: rgbText(base),
+      [`--ion-color-${name}-contrast`]: contrast,
+      [`--ion-color-${name}-contrast-rgb`]: rgbText(contrast),
+      [`--ion-color-${name}-shade`]: mix(base, [0, 0, 0], 0.12),
+      [`--ion-color-${name}-tint`]: mix(base, [255, 255, 255], 0.1),
+    });
+  });
+
+  test('gives the background and the text colour as numbers too', () => {
+    expect(theme['--ion-background-color-rgb']).toBe(rgbText(theme['--q-background']!));
+    expect(theme['--ion-text-color-rgb']).toBe(rgbText(theme['--q-text']!));
+  });
+
+  test('keeps the accent and the primary colour as designed', () => {
+    expect(theme).toMatchObject({
+      '--ion-color-primary': '#7c9cff',
+      '--ion-color-primary-shade': '#6d89e0',
+      '--ion-color-primary-tint': '#89a6ff',
+      '--ion-color-danger': '#ff7a7a',
+    });
   });
 });

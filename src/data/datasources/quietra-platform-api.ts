@@ -1,14 +1,13 @@
 import type { Instant } from '../../core/time/instant';
 import { MethodChannel } from '../../platform/method-channel';
-
-export const PLATFORM_CHANNEL_NAME = 'com.orrinvale.quietra/platform';
+import { PLATFORM_CHANNEL } from '../../core/constants/platform-channel';
 
 /**
  * The app's link to its native side. Keeps no state, so any number of instances on the same
  * channel behave as one; every failure reaches the caller unchanged.
  */
 export class QuietraPlatformApi {
-  constructor(private readonly channel: MethodChannel = new MethodChannel(PLATFORM_CHANNEL_NAME)) {}
+  constructor(private readonly channel: MethodChannel = new MethodChannel(PLATFORM_CHANNEL)) {}
 
   async enableSilentMode(): Promise<void> {
     await this.channel.invokeMethod('enableSilentMode');

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../../core/time/instant';
 import { openMemoryPreferences } from '../../test-support/memory-preferences';
-import { END_TIME_KEY, SilenceLocalDataSource, UnreadableEndTimeError } from './silence-local-data-source';
+import { SilenceLocalDataSource, UnreadableEndTimeError } from './silence-local-data-source';
+import { PreferenceKey } from '../../core/constants/preference-keys';
 
 async function dataSourceWith(stored?: string) {
-  const { store, backend } = await openMemoryPreferences(stored === undefined ? {} : { [END_TIME_KEY]: stored });
+  const { store, backend } = await openMemoryPreferences(
+    stored === undefined ? {} : { [PreferenceKey.endTime]: stored },
+  );
   return { dataSource: new SilenceLocalDataSource(store), backend };
 }
 
@@ -14,13 +17,15 @@ describe('SilenceLocalDataSource', () => {
     ['0', null],
     ['-5', null],
     ['1740824100000', 1_740_824_100_000],
+    ['9007184854740', 9_007_184_854_740],
   ])('reads the stored %s as %s', async (stored, millis) => {
     const { dataSource } = await dataSourceWith(stored);
     const endTime = await dataSource.readEndTime();
     expect(endTime).toEqual(millis === null ? null : Instant.fromMillisecondsSinceEpoch(millis, true));
   });
 
-  it.each([['"soon"'], ['1.5'], ['true'], ['10000000000000']])(
+  // The last two read as instants, but a preset added to them would not.
+  it.each([['"soon"'], ['1.5'], ['true'], ['10000000000000'], ['9007199254740'], ['9007184854741']])(
     'reports the stored %s as unreadable',
     async (stored) => {
       const { dataSource } = await dataSourceWith(stored);
@@ -35,13 +40,13 @@ describe('SilenceLocalDataSource', () => {
   ])('stores %s as whole UTC milliseconds, floor-divided', async (time, text) => {
     const { dataSource, backend } = await dataSourceWith();
     await dataSource.saveEndTime(time);
-    expect(backend.stored.get(END_TIME_KEY)).toBe(text);
+    expect(backend.stored.get(PreferenceKey.endTime)).toBe(text);
   });
 
   it('clears the key', async () => {
     const { dataSource, backend } = await dataSourceWith('1740824100000');
     await dataSource.clearEndTime();
-    expect(backend.stored.has(END_TIME_KEY)).toBe(false);
+    expect(backend.stored.has(PreferenceKey.endTime)).toBe(false);
     expect(await dataSource.readEndTime()).toBeNull();
   });
 });

@@ -184,7 +184,7 @@ test(
       fc.asyncProperty(cases, async ([current, body]) => {
         const text = bodyText(body);
         const service = createUpdateService({
-          host: 'updates.example.test',
+          origin: 'https://updates.example.test',
           fetch: () => Promise.resolve(new Response(text, { headers: { 'content-type': 'application/json' } })),
           now: () => Instant.fromMillisecondsSinceEpoch(1_700_000_000_000, true),
           files: () => {

@@ -64,7 +64,7 @@ function makeService(overrides: Partial<UpdateServiceDependencies> = {}) {
   const files = new MemoryFiles();
   const openFile = vi.fn<UpdateServiceDependencies['openFile']>().mockResolvedValue(true);
   const service = createUpdateService({
-    host: HOST,
+    origin: `https://${HOST}`,
     fetch: (input, init) => globalThis.fetch(input, init),
     now: () => NOW,
     files: () => files,
@@ -126,6 +126,18 @@ describe('check', () => {
   ])('reads %s', async (_, body, currentBuild, expected) => {
     server.use(manifest(body));
     await expect(makeService().service.check(currentBuild)).resolves.toEqual(expected);
+  });
+
+  it.each([
+    ['on the same loopback server', 'http://127.0.0.1:4174/packages/q.apk', true],
+    ['on another loopback port', 'http://127.0.0.1:4175/packages/q.apk', false],
+    ['over plain HTTP elsewhere', 'http://cdn.example.test/q.apk', false],
+    ['over HTTPS', PACKAGE, true],
+  ])('in a local build, offers a package %s: %s', async (_, url, offered) => {
+    const origin = 'http://127.0.0.1:4174';
+    server.use(http.get(`${origin}/quietra/appconfig.json`, () => HttpResponse.json({ latest_build: 13, url })));
+    const update = await makeService({ origin }).service.check(12);
+    expect(update?.url ?? null).toBe(offered ? url : null);
   });
 
   it.each<[string, () => Response, RegExp | string]>([

@@ -1,5 +1,6 @@
-import { updateServerHost } from '../../core/config';
+import { updateServerOrigin } from '../../core/config';
 import { TimeoutError } from '../../core/errors';
+import { isLoopbackOrigin } from '../../core/server-origin';
 import { Instant } from '../../core/time/instant';
 import { openFile } from '../../platform/file-opener';
 import { tempFiles, type TempFiles } from '../../platform/temp-files';
@@ -22,7 +23,8 @@ export interface UpdateServiceApi {
 }
 
 export interface UpdateServiceDependencies {
-  readonly host: string;
+  /** The update server's origin, e.g. `https://updates.example.com`. */
+  readonly origin: string;
   readonly fetch: typeof fetch;
   readonly now: () => Instant;
   readonly files: () => TempFiles;
@@ -58,9 +60,14 @@ function readKey<T>(manifest: Manifest, key: string, accepts: (value: unknown) =
 const isString = (value: unknown): value is string => typeof value === 'string';
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-/** The package is downloaded code: only an address that TLS protects is worth offering. */
-function isHttpsAddress(url: string): boolean {
-  return URL.canParse(url) && new URL(url).protocol === 'https:';
+/**
+ * The package is downloaded code: only an address that TLS protects is worth offering, or, in a local
+ * build whose update server is on loopback, an address on that very server.
+ */
+function isPackageAddress(url: string, updateOrigin: string): boolean {
+  if (!URL.canParse(url)) return false;
+  const address = new URL(url);
+  return address.protocol === 'https:' || (isLoopbackOrigin(updateOrigin) && address.origin === updateOrigin);
 }
 
 function parseManifest(text: string): Manifest {
@@ -72,11 +79,11 @@ function parseManifest(text: string): Manifest {
 }
 
 /** Keys are read in order, each only when the ones before it have not ended the check. */
-function updateFrom(manifest: Manifest, currentBuild: number): UpdateInfo | null {
+function updateFrom(manifest: Manifest, currentBuild: number, updateOrigin: string): UpdateInfo | null {
   const latestBuild = Math.trunc(readKey(manifest, 'latest_build', isFiniteNumber) ?? 0);
   if (!(latestBuild > currentBuild)) return null;
   const url = readKey(manifest, 'url', isString) ?? '';
-  if (!isHttpsAddress(url)) return null;
+  if (!isPackageAddress(url, updateOrigin)) return null;
   const latestVersion = readKey(manifest, 'latest_version', isString) ?? String(latestBuild);
   const notes = readKey(manifest, 'notes', isString);
   return notes === undefined ? { latestVersion, latestBuild, url } : { latestVersion, latestBuild, url, notes };
@@ -100,7 +107,7 @@ export function createUpdateService(deps: UpdateServiceDependencies): UpdateServ
   const running = new Map<string, RunningDownload>();
 
   async function check(currentBuild: number): Promise<UpdateInfo | null> {
-    const address = `https://${deps.host}/quietra/appconfig.json?t=${deps.now().millisecondsSinceEpoch}`;
+    const address = `${deps.origin}/quietra/appconfig.json?t=${deps.now().millisecondsSinceEpoch}`;
     const client = new AbortController();
     const stopTimeLimit = startTimeLimit(client, MANIFEST_TIME_LIMIT_MS, 'The update check');
     let contentType: string | null;
@@ -114,7 +121,7 @@ export function createUpdateService(deps: UpdateServiceDependencies): UpdateServ
       stopTimeLimit();
       client.abort();
     }
-    return updateFrom(parseManifest(decodeBody(bytes, contentType)), currentBuild);
+    return updateFrom(parseManifest(decodeBody(bytes, contentType)), currentBuild, deps.origin);
   }
 
   async function download(
@@ -175,7 +182,7 @@ export function createUpdateService(deps: UpdateServiceDependencies): UpdateServ
 }
 
 export const UpdateService: UpdateServiceApi = createUpdateService({
-  host: updateServerHost,
+  origin: updateServerOrigin,
   fetch: (input, init) => globalThis.fetch(input, init),
   now: () => Instant.now(),
   files: tempFiles,

@@ -7,7 +7,9 @@ export class PermissionRepositoryImpl implements PermissionRepository {
 
   async checkStatus(): Promise<QuietraPermissionStatus> {
     const notificationPolicyGranted = await this.platformApi.hasNotificationPolicyAccess();
-    const exactAlarmGranted = await this.platformApi.hasExactAlarmPermission();
+    // Only Do Not Disturb access is required: an exact-alarm grant that cannot be read is one the
+    // app does not have, and must not hide the other.
+    const exactAlarmGranted = await this.platformApi.hasExactAlarmPermission().catch(() => false);
     return new QuietraPermissionStatus(notificationPolicyGranted, exactAlarmGranted);
   }
 

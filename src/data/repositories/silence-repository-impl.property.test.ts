@@ -8,12 +8,15 @@ import { MethodChannel } from '../../platform/method-channel';
 import { openMemoryPreferences } from '../../test-support/memory-preferences';
 import { propertyParameters, propertyTimeoutMs } from '../../test-support/property-runs';
 import { RecordingTransport } from '../../test-support/recording-channel';
-import { PLATFORM_CHANNEL_NAME, QuietraPlatformApi } from '../datasources/quietra-platform-api';
-import { END_TIME_KEY, SilenceLocalDataSource } from '../datasources/silence-local-data-source';
+import { QuietraPlatformApi } from '../datasources/quietra-platform-api';
+import { SilenceLocalDataSource } from '../datasources/silence-local-data-source';
 import { SilenceRepositoryImpl } from './silence-repository-impl';
+import { PreferenceKey } from '../../core/constants/preference-keys';
+import { PLATFORM_CHANNEL } from '../../core/constants/platform-channel';
 
 const MINUTE = 60_000_000;
 const HOUR = 60 * MINUTE;
+const LATEST_CLOCK_MICROS = Date.UTC(2200, 0, 1) * 1000;
 
 type Operation =
   | { readonly kind: 'start'; readonly preset: SilenceDurationOption }
@@ -74,7 +77,9 @@ const scenario: fc.Arbitrary<Scenario> = startingClock.chain((clockMicros) => {
     fc.integer({ min: -5 * 60 * 60_000, max: 5 * 60 * 60_000 }).map((offset) => String(nowMillis + offset)),
     fc.constantFrom(String(nowMillis), String(nowMillis + 1), '0', '-1', '-1700000000000'),
     // Values no end time can be read from.
-    fc.constantFrom('"soon"', 'soon', '1.5', 'true', 'null', '{}', '[1]', '9000000000000000', '1e16'),
+    fc.constantFrom('"soon"', 'soon', '1.5', 'true', 'null', '{}', '[1]', '9000000000000000', '1e16', '9007199254740'),
+    // The latest end time that still leaves room for the longest preset.
+    fc.constant('9007184854740'),
   );
   return fc.record({
     start: fc.record({
@@ -103,10 +108,10 @@ class Model {
   storedMillis(): number | 'unreadable' | null {
     const text = this.world.stored;
     if (text === undefined) return null;
-    // Only a JSON integer whose microseconds an instant can hold is an end time.
+    // Only a JSON integer whose microseconds an instant can hold, with the longest preset added, is an end time.
     if (!/^(0|-?[1-9]\d*)$/.test(text)) return 'unreadable';
     const millis = Number(text);
-    if (!Number.isSafeInteger(millis * 1000)) return 'unreadable';
+    if (!Number.isSafeInteger(millis * 1000 + 4 * HOUR)) return 'unreadable';
     return millis > 0 ? millis : null;
   }
 
@@ -146,11 +151,31 @@ class Model {
   }
 
   private start(extensionMicros: number): number {
-    const end = (this.read() ?? this.world.clockMicros) + extensionMicros;
+    const previous = this.read();
+    const end = (previous ?? this.world.clockMicros) + extensionMicros;
     const millis = Math.floor(end / 1000);
+    // All or nothing: the store is put back first, then what reached the phone, each undo step
+    // tried even when another fails.
+    const putBack = () => (this.world.stored = previous === null ? undefined : String(previous / 1000));
     this.world.stored = String(millis);
-    this.call('enableSilentMode', () => (this.world.silent = true));
-    this.call(`scheduleRestoration ${millis}`, () => (this.world.alarmMillis = millis));
+    try {
+      this.call('enableSilentMode', () => (this.world.silent = true));
+    } catch (error) {
+      putBack();
+      throw error;
+    }
+    try {
+      this.call(`scheduleRestoration ${millis}`, () => (this.world.alarmMillis = millis));
+    } catch (error) {
+      putBack();
+      try {
+        if (previous === null) this.call('disableSilentMode', () => (this.world.silent = false));
+        else this.call(`scheduleRestoration ${previous / 1000}`, () => (this.world.alarmMillis = previous / 1000));
+      } catch {
+        // The start fails with its own error either way.
+      }
+      throw error;
+    }
     return end;
   }
 }
@@ -160,27 +185,20 @@ class ChannelFailure extends Error {}
 /** The app side under test: the repository on a memory store and a device that fails on cue. */
 async function appFor(start: World, failing: ReadonlySet<number>) {
   const { store, backend } = await openMemoryPreferences(
-    start.stored === undefined ? {} : { [END_TIME_KEY]: start.stored },
+    start.stored === undefined ? {} : { [PreferenceKey.endTime]: start.stored },
   );
-  const recording = new RecordingTransport();
-  const device = { silent: start.silent, alarmMillis: start.alarmMillis };
+  const recording = new RecordingTransport([], { silent: start.silent, alarmMillis: start.alarmMillis });
   const transport: ChannelTransport = {
-    async invoke(channel, method, args) {
+    invoke(channel, method, args) {
       if (failing.has(recording.calls.length)) recording.fail(method);
       else recording.succeed(method);
-      const answer = await recording.invoke(channel, method, args);
-      if (method === 'enableSilentMode') device.silent = true;
-      if (method === 'disableSilentMode') device.silent = false;
-      if (method === 'cancelScheduledRestoration') device.alarmMillis = null;
-      if (method === 'scheduleRestoration')
-        device.alarmMillis = (args as { endTimeMillisUtc: number }).endTimeMillisUtc;
-      return answer;
+      return recording.invoke(channel, method, args);
     },
   };
   const clock = { micros: start.clockMicros };
   const repository = new SilenceRepositoryImpl(
     new SilenceLocalDataSource(store),
-    new QuietraPlatformApi(new MethodChannel(PLATFORM_CHANNEL_NAME, () => transport)),
+    new QuietraPlatformApi(new MethodChannel(PLATFORM_CHANNEL, () => transport)),
     () => Instant.fromMicrosecondsSinceEpoch(clock.micros),
   );
   const calls = () =>
@@ -189,7 +207,11 @@ async function appFor(start: World, failing: ReadonlySet<number>) {
         ? `${method} ${(args as { endTimeMillisUtc: number }).endTimeMillisUtc}`
         : method,
     );
-  const world = (): World => ({ clockMicros: clock.micros, stored: backend.stored.get(END_TIME_KEY), ...device });
+  const world = (): World => ({
+    clockMicros: clock.micros,
+    stored: backend.stored.get(PreferenceKey.endTime),
+    ...recording.phone,
+  });
   return { repository, clock, calls, world };
 }
 
@@ -210,6 +232,8 @@ test(
                 : next.move === 'pastEnd' && typeof end === 'number'
                   ? end * 1000 + next.byMicros
                   : model.world.clockMicros + next.byMicros;
+            // A system clock centuries ahead is no phone's; end times out there are what is tested.
+            if (moved > LATEST_CLOCK_MICROS) continue;
             model.world.clockMicros = moved;
             app.clock.micros = moved;
             continue;

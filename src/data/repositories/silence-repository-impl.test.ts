@@ -5,14 +5,15 @@ import { Instant } from '../../core/time/instant';
 import { SilenceSession } from '../../domain/entities/silence-session';
 import { openMemoryPreferences } from '../../test-support/memory-preferences';
 import { recordingPlatform } from '../../test-support/recording-channel';
-import { END_TIME_KEY, SilenceLocalDataSource } from '../datasources/silence-local-data-source';
+import { SilenceLocalDataSource } from '../datasources/silence-local-data-source';
 import { SilenceRepositoryImpl } from './silence-repository-impl';
+import { PreferenceKey } from '../../core/constants/preference-keys';
 
 const millisAt = (hours: number, minutes: number) => Date.UTC(2025, 2, 1, hours, minutes);
 const utcAt = (hours: number, minutes: number) => Instant.fromMillisecondsSinceEpoch(millisAt(hours, minutes), true);
 const minutes = (count: number) => Duration.of({ minutes: count });
 
-const saved = (hours: number, minutes: number) => `set ${END_TIME_KEY}=${millisAt(hours, minutes)}`;
+const saved = (hours: number, minutes: number) => `set ${PreferenceKey.endTime}=${millisAt(hours, minutes)}`;
 const scheduled = (hours: number, minutes: number) =>
   `scheduleRestoration {"endTimeMillisUtc":${millisAt(hours, minutes)}}`;
 const started = (hours: number, minutes: number) => [
@@ -20,19 +21,19 @@ const started = (hours: number, minutes: number) => [
   'enableSilentMode',
   scheduled(hours, minutes),
 ];
-const tidied = ['cancelScheduledRestoration', 'disableSilentMode', `remove ${END_TIME_KEY}`];
+const tidied = ['cancelScheduledRestoration', 'disableSilentMode', `remove ${PreferenceKey.endTime}`];
 
 /** A repository at 10:00 UTC (the clock gives local instants, like the system clock). */
 async function setUp(stored?: number | string) {
   const log: string[] = [];
   const { store, backend } = await openMemoryPreferences(
-    stored === undefined ? {} : { [END_TIME_KEY]: String(stored) },
+    stored === undefined ? {} : { [PreferenceKey.endTime]: String(stored) },
     log,
   );
   const { api, transport } = recordingPlatform(log);
   const clock = { now: utcAt(10, 0).toLocal() };
   const repository = new SilenceRepositoryImpl(new SilenceLocalDataSource(store), api, () => clock.now);
-  return { repository, log, transport, clock, storedText: () => backend.stored.get(END_TIME_KEY) };
+  return { repository, log, transport, backend, clock, storedText: () => backend.stored.get(PreferenceKey.endTime) };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -93,15 +94,65 @@ describe('startOrExtend', () => {
     expect(storedText()).toBe(String(millisAt(10, 15) + 1));
   });
 
+  it('tidies an end time that a preset would carry out of range, then starts from now', async () => {
+    const { repository, log } = await setUp(9_007_199_254_740);
+    const session = await repository.startOrExtend(minutes(15));
+    expect(session.endTime.equals(utcAt(10, 15))).toBe(true);
+    expect(log).toEqual([...tidied, ...started(10, 15)]);
+  });
+});
+
+describe('a failing start or extension', () => {
+  const removed = `remove ${PreferenceKey.endTime}`;
+  // The stored end time is put back first, then what reached the phone; every undo step is tried.
   it.each([
-    ['enableSilentMode', [saved(10, 15), 'enableSilentMode']],
-    ['scheduleRestoration', started(10, 15)],
-  ])('keeps the new end time when %s fails', async (method, calls) => {
-    const { repository, log, transport, storedText } = await setUp();
-    transport.fail(method);
-    await expect(repository.startOrExtend(minutes(15))).rejects.toBeInstanceOf(PlatformException);
+    ['a start at its store write', undefined, 'preferences', [saved(10, 15)], undefined],
+    ['a start at silent mode', undefined, 'enableSilentMode', [saved(10, 15), 'enableSilentMode', removed], undefined],
+    [
+      'a start at its alarm',
+      undefined,
+      'scheduleRestoration',
+      [...started(10, 15), removed, 'disableSilentMode'],
+      undefined,
+    ],
+    [
+      'an extension at silent mode',
+      millisAt(10, 30),
+      'enableSilentMode',
+      [saved(10, 45), 'enableSilentMode', saved(10, 30)],
+      millisAt(10, 30),
+    ],
+    [
+      // Re-scheduling the old alarm fails as well; the store is back all the same.
+      'an extension at its alarm',
+      millisAt(10, 30),
+      'scheduleRestoration',
+      [...started(10, 45), saved(10, 30), scheduled(10, 30)],
+      millisAt(10, 30),
+    ],
+  ] as const)('is undone: %s', async (_, stored, failing, calls, after) => {
+    const { repository, log, transport, backend, storedText } = await setUp(stored);
+    const failure = new Error('disk full');
+    if (failing === 'preferences') backend.writeFailure = failure;
+    else transport.fail(failing);
+    const start = repository.startOrExtend(minutes(15));
+    await expect(start).rejects.toMatchObject(failing === 'preferences' ? failure : { message: `${failing} failed` });
     expect(log).toEqual(calls);
+    expect(storedText()).toBe(after === undefined ? undefined : String(after));
+  });
+
+  it('still switches silent mode off when the store cannot be put back, and fails with its own error', async () => {
+    const { repository, log, transport, backend, storedText } = await setUp();
+    transport.fail('scheduleRestoration');
+    const release = transport.hold('scheduleRestoration');
+    const start = repository.startOrExtend(minutes(15));
+    await settle();
+    backend.writeFailure = new Error('disk full');
+    release();
+    await expect(start).rejects.toMatchObject({ message: 'scheduleRestoration failed' });
+    expect(log).toEqual([...started(10, 15), `remove ${PreferenceKey.endTime}`, 'disableSilentMode']);
     expect(storedText()).toBe(String(millisAt(10, 15)));
+    expect((await repository.storedSession())?.endTime.equals(utcAt(10, 15))).toBe(true);
   });
 });
 
@@ -123,6 +174,18 @@ describe('restoreNow', () => {
     expect(log).toEqual(calls);
     expect(storedText()).toBe(String(millisAt(10, 15)));
     expect(await repository.getActiveSession()).not.toBeNull();
+  });
+});
+
+describe('storedSession', () => {
+  it.each([
+    ['a running silence', millisAt(10, 15), millisAt(10, 15)],
+    ['a passed one, without tidying it', millisAt(9, 59), millisAt(9, 59)],
+    ['nothing for an unreadable value', '"soon"', null],
+  ])('gives %s', async (_, stored, shown) => {
+    const { repository, log } = await setUp(stored);
+    expect((await repository.storedSession())?.endTime.millisecondsSinceEpoch ?? null).toBe(shown);
+    expect(log).toEqual([]);
   });
 });
 
@@ -166,7 +229,7 @@ describe('overlapping operations', () => {
 
     await expect(start).rejects.toBeInstanceOf(PlatformException);
     await restore;
-    expect(log).toEqual([saved(10, 15), 'enableSilentMode', ...tidied]);
+    expect(log).toEqual([saved(10, 15), 'enableSilentMode', `remove ${PreferenceKey.endTime}`, ...tidied]);
     expect(storedText()).toBeUndefined();
   });
 });

@@ -7,7 +7,8 @@ import { UnreadableEndTimeError, type SilenceLocalDataSource } from '../datasour
 
 /**
  * Runs each operation to its end before the next one starts, in the order they were asked, so that
- * two quick taps both add their time and a restore never interleaves with a start.
+ * two quick taps both add their time and a restore never interleaves with a start. A start or an
+ * extension is all-or-nothing: when a step fails, what it did is undone before it fails.
  */
 export class SilenceRepositoryImpl implements SilenceRepository {
   private queue: Promise<unknown> = Promise.resolve();
@@ -28,6 +29,19 @@ export class SilenceRepositoryImpl implements SilenceRepository {
 
   restoreNow(): Promise<void> {
     return this.enqueue(() => this.runRestore());
+  }
+
+  storedSession(): Promise<SilenceSession | null> {
+    return this.enqueue(async () => {
+      try {
+        const endTime = await this.localDataSource.readEndTime();
+        return endTime === null ? null : new SilenceSession(endTime);
+      } catch (error) {
+        // No session can be shown for it; the next read tidies it up.
+        if (error instanceof UnreadableEndTimeError) return null;
+        throw error;
+      }
+    });
   }
 
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {
@@ -62,11 +76,25 @@ export class SilenceRepositoryImpl implements SilenceRepository {
   private async runStartOrExtend(extension: Duration): Promise<SilenceSession> {
     const current = await this.readActiveSession();
     const now = this.clock();
-    const base = current !== null && current.isActive(now) ? current.endTime : now.toUtc();
-    const endTime = base.add(extension);
-    await this.localDataSource.saveEndTime(endTime);
-    await this.platformApi.enableSilentMode();
-    await this.platformApi.scheduleRestoration(endTime);
+    const previousEnd = current !== null && current.isActive(now) ? current.endTime : null;
+    const endTime = (previousEnd ?? now.toUtc()).add(extension);
+    // The stored end time goes back first, so that the store never holds an end the phone was not
+    // set to; then the phone, for the steps that reached it.
+    const undo: (() => Promise<void>)[] = [];
+    try {
+      await this.localDataSource.saveEndTime(endTime);
+      undo.push(() =>
+        previousEnd === null ? this.localDataSource.clearEndTime() : this.localDataSource.saveEndTime(previousEnd),
+      );
+      await this.platformApi.enableSilentMode();
+      // An extension found silent mode on already; only a start switched it on.
+      if (previousEnd === null) undo.push(() => this.platformApi.disableSilentMode());
+      else undo.push(() => this.platformApi.scheduleRestoration(previousEnd));
+      await this.platformApi.scheduleRestoration(endTime);
+    } catch (error) {
+      await runEach(undo);
+      throw error;
+    }
     return new SilenceSession(endTime);
   }
 
@@ -75,4 +103,12 @@ export class SilenceRepositoryImpl implements SilenceRepository {
     await this.platformApi.disableSilentMode();
     await this.localDataSource.clearEndTime();
   }
+}
+
+/**
+ * Runs every step even when one fails. A failed step is not reported on its own: the operation
+ * fails with its first error, and the holder then shows what the store holds.
+ */
+async function runEach(steps: readonly (() => Promise<void>)[]): Promise<void> {
+  for (const step of steps) await step().catch(() => undefined);
 }

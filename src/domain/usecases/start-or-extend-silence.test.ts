@@ -11,6 +11,7 @@ function fakeRepository(): SilenceRepository {
     getActiveSession: vi.fn(async () => null),
     startOrExtend: vi.fn(async () => new SilenceSession(Instant.fromMillisecondsSinceEpoch(1, true))),
     restoreNow: vi.fn(async () => undefined),
+    storedSession: vi.fn(async () => null),
   };
 }
 

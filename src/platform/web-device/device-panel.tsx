@@ -138,6 +138,9 @@ function Panel({ device }: { device: SimulatedDevice }) {
         <button type="button" onClick={() => device.returnToApp()}>
           return to app
         </button>
+        <button type="button" onClick={() => device.reboot()}>
+          restart phone
+        </button>
       </div>
       <SettingsSheet device={device} />
     </aside>

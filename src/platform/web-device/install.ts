@@ -1,10 +1,12 @@
 import { BROWSER_PAUSE_EVENT, BROWSER_RESUME_EVENT } from '../app-lifecycle';
+import { setBrowserMinimizeHook } from '../back-action';
 import { setBrowserOpenHook } from '../file-opener';
 import { MethodChannel, setBrowserTransport } from '../method-channel';
 import { platformPreferencesBackend, setPreferencesBackend, type PreferencesBackend } from '../preferences-store';
 import { setBrowserLaunchHook } from '../url-launcher';
 import type { DeviceState } from './device-state';
-import { PLATFORM_CHANNEL, SimulatedDevice, type ChannelCall, type OpenedExternally } from './simulated-device';
+import { SimulatedDevice, type ChannelCall, type OpenedExternally } from './simulated-device';
+import { PLATFORM_CHANNEL } from '../../core/constants/platform-channel';
 
 /** What tests, the device panel and anyone at the console use to watch and steer the device. */
 export interface DeviceControl {
@@ -15,6 +17,10 @@ export interface DeviceControl {
   useShortcut(action: string): void;
   leaveApp(): void;
   returnToApp(): void;
+  /** Whether the app is in the foreground: false after leaving it or a back action on a root screen. */
+  inForeground(): boolean;
+  /** Restarts the phone: the page reloads, silent mode stays, the alarm is set again from the stored end time. */
+  reboot(): void;
   /** Calls a platform channel method from the page, the way the app does, e.g. from the console. */
   invoke(method: string, args?: unknown): Promise<unknown>;
 }
@@ -64,6 +70,7 @@ export function installSimulatedDevice(): SimulatedDevice {
   const device = new SimulatedDevice(
     window.localStorage,
     () => window.dispatchEvent(new Event(BROWSER_RESUME_EVENT)),
+    () => window.location.reload(),
     () => window.dispatchEvent(new Event(BROWSER_PAUSE_EVENT)),
   );
   setBrowserTransport(device);
@@ -78,6 +85,7 @@ export function installSimulatedDevice(): SimulatedDevice {
     device.recordOpened({ kind: 'file', target: file.path, mimeType: file.mimeType, size: file.size });
     return true;
   });
+  setBrowserMinimizeHook(() => device.leaveApp());
   takeShortcutParameter(device);
   const channel = new MethodChannel(PLATFORM_CHANNEL);
   window.quietraDevice = {
@@ -88,6 +96,8 @@ export function installSimulatedDevice(): SimulatedDevice {
     useShortcut: (action) => device.useShortcut(action),
     leaveApp: () => device.leaveApp(),
     returnToApp: () => device.returnToApp(),
+    inForeground: () => device.foreground,
+    reboot: () => device.reboot(),
     invoke: (method, args) => channel.invokeMethod(method, args),
   };
   return device;

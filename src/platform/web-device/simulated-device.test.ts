@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { UNIMPLEMENTED } from '../method-channel';
 import { DEVICE_STORAGE_KEY, defaultDeviceState, parseDeviceState } from './device-state';
-import { PLATFORM_CHANNEL, SimulatedDevice } from './simulated-device';
+import { SimulatedDevice } from './simulated-device';
+import { PLATFORM_CHANNEL } from '../../core/constants/platform-channel';
 
 class MemoryStorage implements Storage {
   private readonly items = new Map<string, string>();
@@ -30,9 +31,10 @@ const NOW = Date.UTC(2025, 2, 1, 10, 0);
 function start(seed?: object, storage = new MemoryStorage()) {
   if (seed) storage.setItem(DEVICE_STORAGE_KEY, JSON.stringify(seed));
   const resumed = vi.fn();
-  const device = new SimulatedDevice(storage, resumed);
+  const restarted = vi.fn();
+  const device = new SimulatedDevice(storage, resumed, restarted);
   const call = (method: string, args?: unknown) => device.invoke(PLATFORM_CHANNEL, method, args);
-  return { device, storage, resumed, call };
+  return { device, storage, resumed, restarted, call };
 }
 
 beforeEach(() => {
@@ -116,6 +118,82 @@ describe('the channel methods', () => {
   });
 });
 
+describe('like a phone, it needs the grants', () => {
+  test.each([
+    ['enableSilentMode', { notificationPolicyAccess: false }, undefined, /Do Not Disturb access/],
+    [
+      'disableSilentMode',
+      { notificationPolicyAccess: false, dnd: true, dndMode: 'priority' },
+      undefined,
+      /Do Not Disturb access/,
+    ],
+    ['scheduleRestoration', { exactAlarm: false }, { endTimeMillisUtc: NOW + 60_000 }, /exact alarms/],
+  ])('%s without its grant answers a security error and changes nothing', async (method, seed, args, message) => {
+    const { device, call } = start(seed);
+    const before = device.snapshot();
+    await expect(call(method, args)).rejects.toMatchObject({
+      code: 'SECURITY',
+      message: expect.stringMatching(message),
+    });
+    expect(device.snapshot()).toEqual(before);
+  });
+
+  test('revoking Do Not Disturb access switches silent mode off; granting it again does not switch it on', () => {
+    const { device } = start({ dnd: true, dndMode: 'total', alarmAtMillisUtc: NOW + 60_000 });
+    device.update({ notificationPolicyAccess: false });
+    expect(device.snapshot()).toMatchObject({ dnd: false, dndMode: null, alarmAtMillisUtc: NOW + 60_000 });
+    device.update({ notificationPolicyAccess: true });
+    expect(device.snapshot().dnd).toBe(false);
+  });
+
+  test('revoking exact alarms cancels the alarm, which then never fires', () => {
+    const { device } = start({ dnd: true, dndMode: 'priority', alarmAtMillisUtc: NOW + 60_000 });
+    device.update({ exactAlarm: false });
+    expect(device.snapshot()).toMatchObject({ dnd: true, alarmAtMillisUtc: null });
+    device.update({ exactAlarm: true });
+    vi.advanceTimersByTime(120_000);
+    expect(device.snapshot()).toMatchObject({ dnd: true, alarmAtMillisUtc: null });
+  });
+
+  test('a seed that holds silent mode without access is kept as seeded', () => {
+    const { device } = start({ dnd: true, dndMode: 'priority', notificationPolicyAccess: false });
+    expect(device.snapshot()).toMatchObject({ dnd: true, notificationPolicyAccess: false });
+  });
+});
+
+describe('a restart', () => {
+  const END_KEY = 'CapacitorStorage.quietra_end_time_millis_utc';
+
+  test.each([
+    [
+      'sets the alarm again from the stored end time',
+      String(NOW + 60_000),
+      {},
+      { dnd: true, alarmAtMillisUtc: NOW + 60_000 },
+    ],
+    ['restores sound at once when the end has passed', String(NOW - 1), {}, { dnd: false, alarmAtMillisUtc: null }],
+    ['sets no alarm without an end time', null, {}, { dnd: true, alarmAtMillisUtc: null }],
+    [
+      'sets no alarm without the exact-alarm grant',
+      String(NOW + 60_000),
+      { exactAlarm: false },
+      { dnd: true, alarmAtMillisUtc: null },
+    ],
+  ])('%s, keeps silent mode otherwise, and starts the app again', (_, stored, grants, after) => {
+    const { device, storage, restarted } = start({
+      dnd: true,
+      dndMode: 'priority',
+      alarmAtMillisUtc: NOW + 999_000,
+      pendingShortcut: 'silence_1h',
+      ...grants,
+    });
+    if (stored !== null) storage.setItem(END_KEY, stored);
+    device.reboot();
+    expect(device.snapshot()).toMatchObject({ ...after, pendingShortcut: null });
+    expect(restarted).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('failures and delays', () => {
   test('a failing method answers with its message and changes nothing', async () => {
     const { device, call } = start({
@@ -159,18 +237,22 @@ describe('the restore alarm and the kept state', () => {
     const first = start();
     await first.call('enableSilentMode');
     await first.call('scheduleRestoration', { endTimeMillisUtc: NOW + 60_000 });
-    first.device.update({ exactAlarm: false });
+    first.device.update({ pendingShortcut: 'silence_1h' });
 
     const reopenedEarly = start(undefined, first.storage);
     expect(reopenedEarly.device.snapshot()).toMatchObject({
       dnd: true,
       alarmAtMillisUtc: NOW + 60_000,
-      exactAlarm: false,
+      pendingShortcut: 'silence_1h',
     });
 
     vi.setSystemTime(NOW + 60_000);
     const reopenedLate = start(undefined, first.storage);
-    expect(reopenedLate.device.snapshot()).toMatchObject({ dnd: false, alarmAtMillisUtc: null, exactAlarm: false });
+    expect(reopenedLate.device.snapshot()).toMatchObject({
+      dnd: false,
+      alarmAtMillisUtc: null,
+      pendingShortcut: 'silence_1h',
+    });
   });
 
   test('a replaced or cancelled alarm does not fire at its old time', async () => {

@@ -1,10 +1,10 @@
+import { PLATFORM_CHANNEL } from '../../core/constants/platform-channel';
+import { BROWSER_STORAGE_PREFIX, PreferenceKey } from '../../core/constants/preference-keys';
 import { UNIMPLEMENTED, type ChannelTransport } from '../method-channel';
 import { DEVICE_STORAGE_KEY, mergeDeviceState, parseDeviceState, type DeviceState } from './device-state';
 
-export const PLATFORM_CHANNEL = 'com.orrinvale.quietra/platform';
-
-/** Where the app's preferences store keeps total silence, read when silent mode is switched on. */
-const TOTAL_SILENCE_STORAGE_KEY = 'CapacitorStorage.quietra_total_silence';
+/** Android's answer to a call that needs a permission the app does not hold. */
+const SECURITY = 'SECURITY';
 
 export interface ChannelCall {
   readonly method: string;
@@ -40,7 +40,10 @@ export class SimulatedDevice implements ChannelTransport {
   constructor(
     private readonly storage: Storage,
     private readonly onReturnToApp: () => void,
-    private readonly onLeaveApp: () => void = () => {},
+    /** Starts the app again, as the phone does after a restart. */
+    private readonly restartApp: () => void = () => undefined,
+    /** Tells the app it went to the background. */
+    private readonly onLeaveApp: () => void = () => undefined,
   ) {
     this.state = parseDeviceState(storage.getItem(DEVICE_STORAGE_KEY));
     this.armAlarm();
@@ -48,15 +51,20 @@ export class SimulatedDevice implements ChannelTransport {
 
   private readonly handlers: Record<string, Handler> = {
     enableSilentMode: () => {
+      this.requireNotificationPolicyAccess();
       this.update({ dnd: true, dndMode: this.readTotalSilence() ? 'total' : 'priority' });
     },
     disableSilentMode: () => {
+      this.requireNotificationPolicyAccess();
       this.update({ dnd: false, dndMode: null });
     },
     scheduleRestoration: (args) => {
       const millis = (args as { endTimeMillisUtc?: unknown } | null)?.endTimeMillisUtc;
       if (typeof millis !== 'number' || !Number.isSafeInteger(millis)) {
         throw { code: 'INVALID_ARGUMENT', message: 'endTimeMillisUtc must be an integer' };
+      }
+      if (!this.state.exactAlarm) {
+        throw { code: SECURITY, message: 'Quietra may not schedule exact alarms (Alarms & reminders is off)' };
       }
       this.update({ alarmAtMillisUtc: millis });
     },
@@ -126,10 +134,19 @@ export class SimulatedDevice implements ChannelTransport {
     return this.inForeground;
   }
 
+  /**
+   * Changes the state as asked, with what the phone does on its own: revoking Do Not Disturb
+   * access switches silent mode off, and revoking exact alarms cancels the alarm.
+   */
   update(patch: Partial<Record<keyof DeviceState, unknown>>): void {
-    this.state = mergeDeviceState(this.state, patch);
+    const before = this.state;
+    let next = mergeDeviceState(before, patch);
+    if (before.notificationPolicyAccess && !next.notificationPolicyAccess)
+      next = { ...next, dnd: false, dndMode: null };
+    if (before.exactAlarm && !next.exactAlarm) next = { ...next, alarmAtMillisUtc: null };
+    this.state = next;
     this.storage.setItem(DEVICE_STORAGE_KEY, JSON.stringify(this.state));
-    if ('alarmAtMillisUtc' in patch) this.armAlarm();
+    if (next.alarmAtMillisUtc !== before.alarmAtMillisUtc) this.armAlarm();
     this.notify();
   }
 
@@ -156,6 +173,18 @@ export class SimulatedDevice implements ChannelTransport {
     this.returnToApp();
   }
 
+  /**
+   * A phone restart: alarms are lost, silent mode stays as it was, and the native side's boot
+   * duty sets the restore alarm again from the stored end time (or restores sound at once when
+   * that time has passed). Then the app starts afresh.
+   */
+  reboot(): void {
+    const end = this.readStoredEndTime();
+    const rearmed = end !== null && (end <= Date.now() || this.state.exactAlarm) ? end : null;
+    this.update({ alarmAtMillisUtc: rearmed, pendingShortcut: null });
+    this.restartApp();
+  }
+
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -167,8 +196,20 @@ export class SimulatedDevice implements ChannelTransport {
     this.notify();
   }
 
+  /** The app's stored total silence setting, read as silent mode is switched on. */
   private readTotalSilence(): boolean {
-    return this.storage.getItem(TOTAL_SILENCE_STORAGE_KEY) === 'true';
+    return this.storage.getItem(BROWSER_STORAGE_PREFIX + PreferenceKey.totalSilence) === 'true';
+  }
+
+  private readStoredEndTime(): number | null {
+    const millis = Number(this.storage.getItem(BROWSER_STORAGE_PREFIX + PreferenceKey.endTime));
+    return Number.isSafeInteger(millis) && millis > 0 ? millis : null;
+  }
+
+  private requireNotificationPolicyAccess(): void {
+    if (!this.state.notificationPolicyAccess) {
+      throw { code: SECURITY, message: 'Quietra has no Do Not Disturb access (notification policy access)' };
+    }
   }
 
   /** The exact alarm: restores sound at its time, or at once when that time has passed. */

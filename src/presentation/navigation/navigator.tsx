@@ -71,7 +71,7 @@ export function Navigator({ home }: { home: ReactNode }) {
 
   useBackAction(pages.length > 0, BACK_PRIORITY.pageStack, () => api.pop());
   useEffect(() => {
-    const warmUp = setTimeout(loadSnacks, SNACK_WARM_UP_MS);
+    const warmUp = setTimeout(() => void loadSnacks(), SNACK_WARM_UP_MS);
     return () => {
       clearTimeout(warmUp);
       void snacks.current?.then((module) => module.removeSnack());

@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useMemo } from 'react';
+import { useMounted } from '../hooks/use-mounted';
 import { useNavigator, type NavigatorApi } from './navigator';
 
 /** A screen's place in the app: what it can show over itself, and whether it is still shown. */
@@ -8,13 +9,7 @@ export interface ScreenContext extends NavigatorApi {
 
 export function useScreenContext(): ScreenContext {
   const navigator = useNavigator();
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   return useMemo(
     () => ({
       ...navigator,
@@ -22,6 +17,6 @@ export function useScreenContext(): ScreenContext {
         return mounted.current;
       },
     }),
-    [navigator],
+    [navigator, mounted],
   );
 }

@@ -5,10 +5,12 @@ import { QuietraPlatformApi } from '../../data/datasources/quietra-platform-api'
 import { SilenceLocalDataSource } from '../../data/datasources/silence-local-data-source';
 import { PermissionRepositoryImpl } from '../../data/repositories/permission-repository-impl';
 import { SilenceRepositoryImpl } from '../../data/repositories/silence-repository-impl';
+import type { UpdateServiceApi } from '../../data/datasources/update-service';
 import type { PermissionRepository } from '../../domain/repositories/permission-repository';
 import type { SilenceRepository } from '../../domain/repositories/silence-repository';
 import { CheckPermissionStatus } from '../../domain/usecases/check-permission-status';
 import { GetActiveSession } from '../../domain/usecases/get-active-session';
+import { GetStoredSession } from '../../domain/usecases/get-stored-session';
 import { RestoreSound } from '../../domain/usecases/restore-sound';
 import { StartOrExtendSilence } from '../../domain/usecases/start-or-extend-silence';
 import type { PackageInfo } from '../../platform/package-info';
@@ -51,6 +53,10 @@ export const restoreSoundProvider = provider(
   'restoreSoundProvider',
   (ref) => new RestoreSound(ref.watch(silenceRepositoryProvider)),
 );
+export const getStoredSessionProvider = provider(
+  'getStoredSessionProvider',
+  (ref) => new GetStoredSession(ref.watch(silenceRepositoryProvider)),
+);
 
 // Permissions.
 export const permissionRepositoryProvider = provider<PermissionRepository>(
@@ -61,3 +67,12 @@ export const checkPermissionStatusProvider = provider(
   'checkPermissionStatusProvider',
   (ref) => new CheckPermissionStatus(ref.watch(permissionRepositoryProvider)),
 );
+
+// Updates. The service is not needed for the first frame, so its code loads with the first call.
+export const updateServiceProvider = provider<UpdateServiceApi>('updateServiceProvider', () => {
+  const load = () => import('../../data/datasources/update-service').then((module) => module.UpdateService);
+  return {
+    check: async (currentBuild) => (await load()).check(currentBuild),
+    downloadAndInstall: async (info, onProgress) => (await load()).downloadAndInstall(info, onProgress),
+  };
+});

@@ -1,9 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import { AsyncValue, ProviderContainer, overrideWithValue } from '../../core/state';
-import { PLATFORM_CHANNEL_NAME, QuietraPlatformApi } from '../../data/datasources/quietra-platform-api';
+import { QuietraPlatformApi } from '../../data/datasources/quietra-platform-api';
 import { MethodChannel, type ChannelTransport } from '../../platform/method-channel';
 import { platformApiProvider } from './core-providers';
 import { permissionControllerProvider } from './permission-controller';
+import { PLATFORM_CHANNEL } from '../../core/constants/platform-channel';
 
 interface PendingCall {
   readonly method: string;
@@ -46,7 +47,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setUp() {
   const transport = new HandAnsweredTransport();
-  const api = new QuietraPlatformApi(new MethodChannel(PLATFORM_CHANNEL_NAME, () => transport));
+  const api = new QuietraPlatformApi(new MethodChannel(PLATFORM_CHANNEL, () => transport));
   const container = new ProviderContainer({ overrides: [overrideWithValue(platformApiProvider, api)] });
   return { transport, container, controller: () => container.readNotifier(permissionControllerProvider) };
 }
@@ -111,15 +112,24 @@ describe('refresh', () => {
     expect(seen).toEqual(['[false,true]']);
   });
 
-  test('a failing refresh rejects with the error and leaves the state as it was', async () => {
+  test('a failing Do Not Disturb read rejects with the error and leaves the state as it was', async () => {
     const { transport, container, controller } = await grantedAtFirst();
     const before = container.read(permissionControllerProvider);
     const refreshed = controller().refresh();
-    await transport.answerNext('hasNotificationPolicyAccess', true);
     const rejected = expect(refreshed).rejects.toThrow('broken');
-    await transport.failNext('hasExactAlarmPermission', 'broken');
+    await transport.failNext('hasNotificationPolicyAccess', 'broken');
     await rejected;
+    expect(transport.methods.slice(2)).toEqual(['hasNotificationPolicyAccess']);
     expect(container.read(permissionControllerProvider)).toBe(before);
+  });
+
+  test('a failing exact-alarm read counts as not granted, keeping the Do Not Disturb answer', async () => {
+    const { transport, container, controller } = await grantedAtFirst();
+    const refreshed = controller().refresh();
+    await transport.answerNext('hasNotificationPolicyAccess', true);
+    await transport.failNext('hasExactAlarmPermission', 'broken');
+    await refreshed;
+    expect(statusOf(container.read(permissionControllerProvider))).toEqual([true, false]);
   });
 
   test('two overlapping refreshes: the one that completes last decides', async () => {

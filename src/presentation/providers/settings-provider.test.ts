@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { ProviderContainer, overrideWithValue } from '../../core/state';
 import { openMemoryPreferences } from '../../test-support/memory-preferences';
 import { preferencesProvider } from './core-providers';
-import { TOTAL_SILENCE_KEY, totalSilenceProvider } from './settings-provider';
+import { totalSilenceProvider } from './settings-provider';
+import { PreferenceKey } from '../../core/constants/preference-keys';
 
 async function setUp(initial: Record<string, string> = {}) {
   const { backend, store } = await openMemoryPreferences(initial);
@@ -13,10 +14,10 @@ async function setUp(initial: Record<string, string> = {}) {
 describe('totalSilenceProvider', () => {
   it.each([
     ['absent', {}, false],
-    ['stored true', { [TOTAL_SILENCE_KEY]: 'true' }, true],
-    ['stored false', { [TOTAL_SILENCE_KEY]: 'false' }, false],
-    ['a number', { [TOTAL_SILENCE_KEY]: '1' }, false],
-    ['a text', { [TOTAL_SILENCE_KEY]: 'on' }, false],
+    ['stored true', { [PreferenceKey.totalSilence]: 'true' }, true],
+    ['stored false', { [PreferenceKey.totalSilence]: 'false' }, false],
+    ['a number', { [PreferenceKey.totalSilence]: '1' }, false],
+    ['a text', { [PreferenceKey.totalSilence]: 'on' }, false],
   ])('starts from the stored value (%s)', async (_case, initial, expected) => {
     const { container } = await setUp(initial);
     expect(container.read(totalSilenceProvider)).toBe(expected);
@@ -32,19 +33,19 @@ describe('totalSilenceProvider', () => {
     expect(container.read(totalSilenceProvider)).toBe(false);
     backend.release();
     await done;
-    expect(backend.stored.get(TOTAL_SILENCE_KEY)).toBe('true');
+    expect(backend.stored.get(PreferenceKey.totalSilence)).toBe('true');
     expect(container.read(totalSilenceProvider)).toBe(true);
     expect(seen.mock.calls).toEqual([[true]]);
   });
 
   it('keeps its state when the write fails, and fails the call', async () => {
-    const { backend, container, notifier } = await setUp({ [TOTAL_SILENCE_KEY]: 'true' });
+    const { backend, container, notifier } = await setUp({ [PreferenceKey.totalSilence]: 'true' });
     const seen = vi.fn();
     container.listen(totalSilenceProvider, seen);
     backend.writeFailure = new Error('disk full');
     await expect(notifier.setEnabled(false)).rejects.toThrow('disk full');
     expect(container.read(totalSilenceProvider)).toBe(true);
-    expect(backend.stored.get(TOTAL_SILENCE_KEY)).toBe('true');
+    expect(backend.stored.get(PreferenceKey.totalSilence)).toBe('true');
     expect(seen).not.toHaveBeenCalled();
   });
 });

@@ -1,8 +1,7 @@
 import { Notifier, notifierProvider } from '../../core/state';
 import { preferencesProvider } from './core-providers';
 import { readStoredFlag } from './stored-flag';
-
-export const TOTAL_SILENCE_KEY = 'quietra_total_silence';
+import { PreferenceKey } from '../../core/constants/preference-keys';
 
 /**
  * Whether silent mode mutes media too. Only stored here; the native side reads the key itself
@@ -10,12 +9,12 @@ export const TOTAL_SILENCE_KEY = 'quietra_total_silence';
  */
 export class TotalSilenceNotifier extends Notifier<boolean> {
   build(): boolean {
-    return readStoredFlag(this.ref.watch(preferencesProvider), TOTAL_SILENCE_KEY);
+    return readStoredFlag(this.ref.watch(preferencesProvider), PreferenceKey.totalSilence);
   }
 
   /** Shows the new value only once it is stored; a failed write leaves the state as it was. */
   async setEnabled(enabled: boolean): Promise<void> {
-    await this.ref.read(preferencesProvider).setBool(TOTAL_SILENCE_KEY, enabled);
+    await this.ref.read(preferencesProvider).setBool(PreferenceKey.totalSilence, enabled);
     this.state = enabled;
   }
 }

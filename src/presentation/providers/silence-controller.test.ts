@@ -3,12 +3,12 @@ import { SilenceDurationOption } from '../../core/constants/silence-durations';
 import { PlatformException } from '../../core/errors';
 import { AsyncValue, ProviderContainer, overrideWithValue } from '../../core/state';
 import { Duration } from '../../core/time/duration';
-import { END_TIME_KEY } from '../../data/datasources/silence-local-data-source';
 import { openMemoryPreferences } from '../../test-support/memory-preferences';
-import { recordingPlatform, type RecordingTransport } from '../../test-support/recording-channel';
+import { recordingPlatform, type RecordedPhone, type RecordingTransport } from '../../test-support/recording-channel';
 import type { SilenceViewState } from '../state/silence-view-state';
 import { platformApiProvider, preferencesProvider, silenceRepositoryProvider } from './core-providers';
 import { silenceControllerProvider } from './silence-controller';
+import { PreferenceKey } from '../../core/constants/preference-keys';
 
 // Kept before the clock is faked: Node reports unhandled rejections only between macrotasks.
 const realSetImmediate = globalThis.setImmediate;
@@ -16,7 +16,7 @@ const nextMacrotask = () => new Promise((resolve) => realSetImmediate(resolve));
 
 const TEN = Date.UTC(2025, 2, 1, 10, 0);
 const at = (seconds: number) => TEN + seconds * 1000;
-const tidied = ['cancelScheduledRestoration', 'disableSilentMode', `remove ${END_TIME_KEY}`];
+const tidied = ['cancelScheduledRestoration', 'disableSilentMode', `remove ${PreferenceKey.endTime}`];
 
 afterEach(() => {
   vi.useRealTimers();
@@ -26,9 +26,14 @@ afterEach(() => {
 async function setUp(storedMillis?: number, prepare?: (transport: RecordingTransport) => void) {
   vi.useFakeTimers({ now: TEN });
   const log: string[] = [];
-  const stored: Record<string, string> = storedMillis === undefined ? {} : { [END_TIME_KEY]: String(storedMillis) };
-  const { store } = await openMemoryPreferences(stored, log);
-  const { api, transport } = recordingPlatform(log);
+  const stored: Record<string, string> =
+    storedMillis === undefined ? {} : { [PreferenceKey.endTime]: String(storedMillis) };
+  const { store, backend } = await openMemoryPreferences(stored, log);
+  // The phone as the stored silence set it.
+  const { api, transport } = recordingPlatform(
+    log,
+    storedMillis === undefined ? undefined : { silent: true, alarmMillis: storedMillis },
+  );
   prepare?.(transport);
   const container = new ProviderContainer({
     overrides: [overrideWithValue(preferencesProvider, store), overrideWithValue(platformApiProvider, api)],
@@ -42,7 +47,11 @@ async function setUp(storedMillis?: number, prepare?: (transport: RecordingTrans
     if (current.status !== 'data') throw new Error(`state is ${current.status}`);
     return current.value;
   };
-  return { container, controller, transport, log, states, state, view };
+  const storedEnd = () => {
+    const text = backend.stored.get(PreferenceKey.endTime);
+    return text === undefined ? null : Number(text);
+  };
+  return { container, controller, transport, backend, log, states, state, view, storedEnd };
 }
 
 const tick = (count = 1) => vi.advanceTimersByTimeAsync(1000 * count);
@@ -236,28 +245,105 @@ describe('operations', () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
-  it.each([
-    ['addDuration', 'enableSilentMode'],
-    ['restoreSound', 'cancelScheduledRestoration'],
-    ['refresh', 'cancelScheduledRestoration'],
-  ] as const)('a failing %s rejects and leaves the state as it was', async (operation, method) => {
-    const { controller, transport, state, container } = await setUp(at(15 * 60));
+  type Context = Awaited<ReturnType<typeof setUp>>;
+  const oneHour = ({ controller }: Context) => controller.addDuration(SilenceDurationOption.oneHour);
+
+  // Each case fails at one step; afterwards the state shows what the store holds, with a ticker if it holds a silence,
+  // and the phone is as the calls that went through left it. Then the next start works.
+  it.each<[string, number | undefined, (context: Context) => Promise<void>, number | null, RecordedPhone]>([
+    [
+      'a start whose alarm fails is undone',
+      undefined,
+      (context) => {
+        context.transport.fail('scheduleRestoration');
+        return oneHour(context);
+      },
+      null,
+      { silent: false, alarmMillis: null },
+    ],
+    [
+      'an extension whose alarm and its undo fail keeps the old end',
+      at(15 * 60),
+      (context) => {
+        context.transport.fail('scheduleRestoration');
+        return oneHour(context);
+      },
+      at(15 * 60),
+      { silent: true, alarmMillis: at(15 * 60) },
+    ],
+    [
+      'a start whose undo cannot clear the store shows the stored end',
+      undefined,
+      async (context) => {
+        context.transport.fail('scheduleRestoration');
+        const release = context.transport.hold('scheduleRestoration');
+        const run = oneHour(context);
+        await flush();
+        context.backend.writeFailure = new Error('disk full');
+        release();
+        return run;
+      },
+      // The store could not be put back: the screen shows it, and the ticker settles it at its end.
+      at(60 * 60),
+      { silent: false, alarmMillis: null },
+    ],
+    [
+      'a restore whose silent mode stays on keeps the session',
+      at(15 * 60),
+      ({ controller, transport }) => {
+        transport.fail('disableSilentMode');
+        return controller.restoreSound();
+      },
+      at(15 * 60),
+      { silent: true, alarmMillis: null },
+    ],
+    [
+      'a refresh whose tidy-up fails keeps the run-out session',
+      at(15 * 60),
+      ({ controller, transport }) => {
+        vi.setSystemTime(at(16 * 60));
+        transport.fail('cancelScheduledRestoration');
+        return controller.refresh();
+      },
+      at(15 * 60),
+      { silent: true, alarmMillis: at(15 * 60) },
+    ],
+  ])('%s, and rejects', async (_, stored, run, shown, phone) => {
+    const context = await setUp(stored);
     await flush();
-    const before = state();
-    transport.fail(method);
-    // A refresh only reaches the channel when the stored silence has passed.
-    if (operation === 'refresh') vi.setSystemTime(at(16 * 60));
-    const run =
-      operation === 'addDuration' ? controller.addDuration(SilenceDurationOption.oneHour) : controller[operation]();
-    await expect(run).rejects.toBeInstanceOf(PlatformException);
-    expect(state()).toBe(before);
-    container.dispose();
+    await expect(run(context)).rejects.toBeInstanceOf(PlatformException);
+    expect(context.state().status).toBe('data');
+    expect(endMillis(context.view())).toBe(shown);
+    expect(context.storedEnd()).toBe(shown);
+    expect(context.transport.phone).toEqual(phone);
+    expect(vi.getTimerCount()).toBe(shown === null ? 0 : 1);
+
+    context.transport.succeedAll();
+    context.backend.writeFailure = undefined;
+    const base = shown !== null && shown > Date.now() ? shown : Date.now();
+    await context.controller.addDuration(SilenceDurationOption.fifteenMinutes);
+    const end = base + 15 * 60_000;
+    expect([endMillis(context.view()), context.storedEnd()]).toEqual([end, end]);
+    expect(context.transport.phone).toEqual({ silent: true, alarmMillis: end });
+    context.container.dispose();
+  });
+
+  it('shows the stored session after a failure even when the state had failed, so the ticker settles it', async () => {
+    const { controller, transport, view, log } = await setUp(at(-60), (t) => t.fail('cancelScheduledRestoration'));
+    await flush();
+    await expect(controller.restoreSound()).rejects.toBeInstanceOf(PlatformException);
+    expect(endMillis(view())).toBe(at(-60));
+
+    transport.succeed('cancelScheduledRestoration');
+    await tick();
+    expect(view().session).toBeNull();
+    expect(log.slice(-3)).toEqual(tidied);
   });
 
   it('refresh picks up a silence stored elsewhere', async () => {
     const { controller, container, view } = await setUp();
     await flush();
-    await container.read(preferencesProvider).setInt(END_TIME_KEY, at(60));
+    await container.read(preferencesProvider).setInt(PreferenceKey.endTime, at(60));
     await controller.refresh();
     expect(endMillis(view())).toBe(at(60));
   });

@@ -2,15 +2,21 @@ import type { SilenceDurationOption } from '../../core/constants/silence-duratio
 import { AsyncNotifier, AsyncValue, asyncNotifierProvider } from '../../core/state';
 import { Instant } from '../../core/time/instant';
 import { SilenceViewState } from '../state/silence-view-state';
-import { getActiveSessionProvider, restoreSoundProvider, startOrExtendSilenceProvider } from './core-providers';
+import {
+  getActiveSessionProvider,
+  getStoredSessionProvider,
+  restoreSoundProvider,
+  startOrExtendSilenceProvider,
+} from './core-providers';
 
 const TICK_MS = 1000;
 
 /**
  * Publishes the silence as the screens show it, renews its time every second so the countdown
- * moves, and tidies up a silence that has run out. Failures of an operation reach its caller and
- * leave the state as it was. The ticker runs only while a silence is held and the app is in the
- * foreground: without one a tick would change nothing on screen.
+ * moves, and tidies up a silence that has run out. Failures of an operation reach its caller; the
+ * state then shows what the store holds, so that it matches the phone and the ticker settles it.
+ * The ticker runs only while a silence is held and the app is in the foreground: without one a
+ * tick would change nothing on screen.
  */
 export class SilenceController extends AsyncNotifier<SilenceViewState> {
   private ticker: ReturnType<typeof setInterval> | null = null;
@@ -29,17 +35,17 @@ export class SilenceController extends AsyncNotifier<SilenceViewState> {
   }
 
   async addDuration(option: SilenceDurationOption): Promise<void> {
-    const session = await this.ref.read(startOrExtendSilenceProvider).call(option.duration);
+    const session = await this.orShowStored(this.ref.read(startOrExtendSilenceProvider).call(option.duration));
     this.publishView(new SilenceViewState(session, Instant.now()));
   }
 
   async restoreSound(): Promise<void> {
-    await this.ref.read(restoreSoundProvider).call();
+    await this.orShowStored(this.ref.read(restoreSoundProvider).call());
     this.publishView(SilenceViewState.idle());
   }
 
   async refresh(): Promise<void> {
-    const session = await this.ref.read(getActiveSessionProvider).call();
+    const session = await this.orShowStored(this.ref.read(getActiveSessionProvider).call());
     this.publishView(new SilenceViewState(session, Instant.now()));
   }
 
@@ -47,6 +53,20 @@ export class SilenceController extends AsyncNotifier<SilenceViewState> {
   stopTicking(): void {
     if (this.ticker !== null) clearInterval(this.ticker);
     this.ticker = null;
+  }
+
+  /**
+   * Waits for `operation`; when it fails, shows what the store holds before failing with the same
+   * error. A failed undo or tidy-up can leave the store otherwise than the screen showed it.
+   */
+  private async orShowStored<T>(operation: Promise<T>): Promise<T> {
+    try {
+      return await operation;
+    } catch (error) {
+      const session = await this.ref.read(getStoredSessionProvider).call();
+      this.publishView(new SilenceViewState(session, Instant.now()));
+      throw error;
+    }
   }
 
   private publishView(view: SilenceViewState): void {
@@ -80,7 +100,7 @@ export class SilenceController extends AsyncNotifier<SilenceViewState> {
   private async settleExpiry(): Promise<void> {
     this.isSettling = true;
     try {
-      const session = await this.ref.read(getActiveSessionProvider).call();
+      const session = await this.orShowStored(this.ref.read(getActiveSessionProvider).call());
       this.publishView(new SilenceViewState(session, Instant.now()));
     } finally {
       this.isSettling = false;

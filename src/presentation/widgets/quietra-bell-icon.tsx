@@ -1,7 +1,6 @@
-import { palette } from '../../core/theme/palette';
 import { MaterialIcon } from './material-icon';
 
 /** The brand mark: a crossed-out bell in the accent colour. */
 export function QuietraBellIcon({ size }: { size: number }) {
-  return <MaterialIcon name="notificationsOffRounded" size={size} color={palette.accent} label="Quietra" />;
+  return <MaterialIcon name="notificationsOffRounded" size={size} color="var(--q-accent)" label="Quietra" />;
 }

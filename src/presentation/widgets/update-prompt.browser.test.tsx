@@ -8,7 +8,8 @@ import '../../core/theme/setup-theme';
 import { setBrowserOpenHook, type OpenedFile } from '../../platform/file-opener';
 import { Navigator } from '../navigation/navigator';
 import { useScreenContext, type ScreenContext } from '../navigation/screen-context';
-import { checkAndPromptUpdate, COULD_NOT_CHECK, UP_TO_DATE } from './update-prompt';
+import { updateControllerProvider } from '../providers/update-controller';
+import { checkAndPromptUpdate as checkWith, COULD_NOT_CHECK, UP_TO_DATE } from './update-prompt';
 
 const MANIFEST = 'https://updates.quietra.test/quietra/appconfig.json';
 const PACKAGE = 'https://cdn.quietra.test/quietra-13.apk';
@@ -44,16 +45,21 @@ const offer = (manifest: Record<string, unknown> = {}) => {
   routes[MANIFEST] = () => Response.json({ latest_build: 13, latest_version: '1.3.0', url: PACKAGE, ...manifest });
 };
 
-/** A package whose bytes the test sends; `declared` sets its Content-Length. */
+/** A package whose bytes the test sends once it is requested; `declared` sets its Content-Length. */
 function servePackage(declared?: number) {
-  let body!: ReadableStreamDefaultController<Uint8Array>;
+  let body: ReadableStreamDefaultController<Uint8Array> | undefined;
+  const requested = () =>
+    vi.waitFor(() => {
+      if (!body) throw new Error('The package is not requested yet');
+      return body;
+    });
   routes[PACKAGE] = () =>
     new Response(new ReadableStream<Uint8Array>({ start: (controller) => void (body = controller) }), {
       headers: declared === undefined ? {} : { 'content-length': String(declared) },
     });
   return {
-    send: (size: number) => body.enqueue(new Uint8Array(size)),
-    end: () => body.close(),
+    send: async (size: number) => (await requested()).enqueue(new Uint8Array(size)),
+    end: async () => (await requested()).close(),
   };
 }
 
@@ -66,9 +72,13 @@ function CallingScreen() {
   return <p>Home</p>;
 }
 
+let container: ProviderContainer;
+const checkAndPromptUpdate = (screen: ScreenContext, currentBuild: number, quiet: boolean) =>
+  checkWith(screen, container.readNotifier(updateControllerProvider), currentBuild, quiet);
+
 const app = (withCaller = true) => (
   <div style={{ position: 'fixed', inset: 0 }}>
-    <ProviderScope container={new ProviderContainer()}>
+    <ProviderScope container={container}>
       <Navigator home={withCaller ? <CallingScreen /> : null} />
     </ProviderScope>
   </div>
@@ -76,6 +86,7 @@ const app = (withCaller = true) => (
 
 async function openApp() {
   setupIonic();
+  container = new ProviderContainer();
   await page.viewport(400, 800);
   return render(app());
 }
@@ -166,12 +177,12 @@ describe('UpdateDialog', () => {
     expect(dialog().getByRole('button').elements()).toHaveLength(1);
     await expect.element(dialog().getByRole('button', { name: 'Download & install' })).toBeDisabled();
 
-    body.send(1);
+    await body.send(1);
     await expect.element(dialog().getByText('Downloading… 13%')).toBeVisible();
     expect(progressBar()).toMatchObject({ type: 'determinate', value: 0.125 });
 
-    body.send(7);
-    body.end();
+    await body.send(7);
+    await body.end();
     await closed;
     await expect.element(dialog()).not.toBeInTheDocument();
     expect(installed).toEqual([
@@ -195,9 +206,9 @@ describe('UpdateDialog', () => {
     await dialog().getByRole('button', { name: 'Retry' }).click();
     await expect.element(dialog().getByText('Downloading… 0%')).toBeVisible();
     await expect.element(dialog().getByText(FAILED)).not.toBeInTheDocument();
-    body.send(5);
+    await body.send(5);
     await expect.element(dialog().getByText('Downloading… 0%')).toBeVisible();
-    body.end();
+    await body.end();
     await closed;
     expect(installed).toHaveLength(1);
   });
@@ -213,8 +224,8 @@ describe('UpdateDialog', () => {
     await page.elementLocator(document.querySelector('.q-dialog-backdrop')!).click({ position: { x: 10, y: 10 } });
     await closed;
     await expect.element(dialog()).not.toBeInTheDocument();
-    body.send(4);
-    body.end();
+    await body.send(4);
+    await body.end();
     await vi.waitFor(() => expect(installed).toHaveLength(1));
   });
 });

@@ -1,5 +1,5 @@
-import type { UpdateInfo } from '../../data/datasources/update-service';
 import type { ScreenContext } from '../navigation/screen-context';
+import type { UpdateController } from '../providers/update-controller';
 
 export const COULD_NOT_CHECK = 'Could not check for updates';
 export const UP_TO_DATE = 'You have the latest version ✓';
@@ -9,13 +9,9 @@ export function snack(context: ScreenContext, message: string): void {
   if (context.mounted) context.snack(message);
 }
 
-// Two checks may overlap (the one at launch and one from the menu); they share one dialog.
-let dialogShown = false;
-
-/** The update service and the dialog are not needed for the first frame, so they load on demand. */
-async function findUpdate(currentBuild: number) {
-  const { UpdateService } = await import('../../data/datasources/update-service');
-  const info: UpdateInfo | null = await UpdateService.check(currentBuild);
+/** The dialog is not needed for the first frame, so it loads with the first offer. */
+async function findUpdate(updates: UpdateController, currentBuild: number) {
+  const info = await updates.check(currentBuild);
   if (info === null) return null;
   const { UpdateDialog } = await import('./update-dialog');
   return { info, UpdateDialog };
@@ -27,12 +23,13 @@ async function findUpdate(currentBuild: number) {
  */
 export async function checkAndPromptUpdate(
   context: ScreenContext,
+  updates: UpdateController,
   currentBuild: number,
   quiet: boolean,
 ): Promise<void> {
   let offer: Awaited<ReturnType<typeof findUpdate>>;
   try {
-    offer = await findUpdate(currentBuild);
+    offer = await findUpdate(updates, currentBuild);
   } catch {
     if (!quiet) snack(context, COULD_NOT_CHECK);
     return;
@@ -42,12 +39,11 @@ export async function checkAndPromptUpdate(
     if (!quiet) snack(context, UP_TO_DATE);
     return;
   }
-  if (dialogShown) return;
-  dialogShown = true;
   const { info, UpdateDialog } = offer;
+  if (!updates.open(info)) return;
   try {
-    await context.showDialog<void>((close) => <UpdateDialog info={info} close={() => close()} />);
+    await context.showDialog<void>((close) => <UpdateDialog close={() => close()} />);
   } finally {
-    dialogShown = false;
+    updates.close();
   }
 }

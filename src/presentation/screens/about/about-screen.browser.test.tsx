@@ -3,7 +3,7 @@ import { page, type Locator } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
 import { launchUrl } from '../../../platform/url-launcher';
 import { openPage } from '../../../test-support/page-harness';
-import { brioFixArmedProvider } from '../../widgets/brio-fix/brio-fix-armed';
+import { brioFixArmedProvider } from '../../providers/brio-fix-armed';
 import { AboutScreen } from './about-screen';
 
 vi.mock('../../../platform/url-launcher', () => ({ launchUrl: vi.fn() }));

@@ -5,7 +5,7 @@ import { launchUrl } from '../../../platform/url-launcher';
 import type { PageRoute } from '../../navigation/navigator';
 import { useScreenContext, type ScreenContext } from '../../navigation/screen-context';
 import { appInfoProvider } from '../../providers/core-providers';
-import { brioFixArmedProvider, setBrioFixArmed } from '../../widgets/brio-fix/brio-fix-armed';
+import { brioFixArmedProvider, setBrioFixArmed } from '../../providers/brio-fix-armed';
 import { MaterialIcon } from '../../widgets/material-icon';
 import { PageScaffold } from '../../widgets/page-scaffold';
 import { QuietraBellIcon } from '../../widgets/quietra-bell-icon';

@@ -47,6 +47,10 @@ class FakeSilenceRepository implements SilenceRepository {
   async restoreNow(): Promise<void> {
     this.session = null;
   }
+
+  async storedSession(): Promise<SilenceSession | null> {
+    return this.session;
+  }
 }
 
 const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
@@ -104,7 +108,7 @@ describe('the home screen', () => {
     await nextFrame();
     await nextFrame();
     expect(checks).toHaveBeenCalledTimes(1);
-    expect(checks.mock.calls[0]?.slice(1)).toEqual([42, true]);
+    expect(checks.mock.calls[0]?.slice(2)).toEqual([42, true]);
     expect(checks.mock.calls[0]?.[0].mounted).toBe(true);
 
     repository.firstRead.resolve();
@@ -139,7 +143,7 @@ describe('the home screen', () => {
     });
     expect(entries.map((entry) => entry.innerText)).toEqual(['Settings', 'About', 'Changelog', 'Check for updates']);
     entries[3]?.click();
-    expect(checks.mock.calls.map((call) => call.slice(1))).toEqual([[expected, false]]);
+    expect(checks.mock.calls.map((call) => call.slice(2))).toEqual([[expected, false]]);
     await expect.poll(() => host.querySelector('[role="menu"]')).toBeNull();
   });
 

@@ -6,6 +6,7 @@ import type { PageRoute } from '../../navigation/navigator';
 import { useScreenContext, type ScreenContext } from '../../navigation/screen-context';
 import { appInfoProvider } from '../../providers/core-providers';
 import { silenceControllerProvider } from '../../providers/silence-controller';
+import { updateControllerProvider } from '../../providers/update-controller';
 import { SilenceViewState } from '../../state/silence-view-state';
 import { QuietraBellIcon } from '../../widgets/quietra-bell-icon';
 import { checkAndPromptUpdate } from '../../widgets/update-prompt';
@@ -80,15 +81,19 @@ async function pushPage(context: ScreenContext, load: RouteLoader): Promise<void
 export function HomeScreen() {
   const silence = useWatch(silenceControllerProvider);
   const controller = useNotifier(silenceControllerProvider);
+  const updates = useNotifier(updateControllerProvider);
   const container = useContainer();
   const context = useScreenContext();
 
-  const handleTileTap = useCallback((option: SilenceDurationOption) => controller.addDuration(option), [controller]);
-  const handleRestore = useCallback(() => controller.restoreSound(), [controller]);
+  const handleTileTap = useCallback(
+    (option: SilenceDurationOption) => void controller.addDuration(option),
+    [controller],
+  );
+  const handleRestore = useCallback(() => void controller.restoreSound(), [controller]);
   const readBuildNumber = useCallback(() => parseBuildNumber(container.read(appInfoProvider).buildNumber), [container]);
   const handleCheckUpdate = useCallback(
-    () => checkAndPromptUpdate(context, readBuildNumber(), false),
-    [context, readBuildNumber],
+    () => void checkAndPromptUpdate(context, updates, readBuildNumber(), false),
+    [context, updates, readBuildNumber],
   );
   const onSettings = useCallback(() => void pushPage(context, settingsRoute), [context]);
   const onAbout = useCallback(() => void pushPage(context, aboutRoute), [context]);
@@ -98,9 +103,9 @@ export function HomeScreen() {
   useEffect(
     () =>
       afterNextFrame(() => {
-        if (context.mounted) void checkAndPromptUpdate(context, readBuildNumber(), true);
+        if (context.mounted) void checkAndPromptUpdate(context, updates, readBuildNumber(), true);
       }),
-    [context, readBuildNumber],
+    [context, updates, readBuildNumber],
   );
 
   const view = silence.status === 'data' ? silence.value : null;

@@ -1,4 +1,3 @@
-import { palette } from '../../../core/theme/palette';
 import { formatClockTime, formatCountdown } from '../../../core/utils/time-formatter';
 import type { SilenceViewState } from '../../state/silence-view-state';
 import { MaterialIcon } from '../../widgets/material-icon';
@@ -21,7 +20,7 @@ export function StatusPanel({ state }: { state: SilenceViewState }) {
 export function IdleStatus() {
   return (
     <div className="q-status">
-      <MaterialIcon name="notificationsActiveOutlined" size={48} color={palette.textSecondary} />
+      <MaterialIcon name="notificationsActiveOutlined" size={48} color="var(--q-text-secondary)" />
       <h2 className="q-status-idle-title">Sound is on</h2>
       <p className="q-status-hint">Tap a duration below to go silent instantly</p>
     </div>
@@ -36,7 +35,7 @@ export function ActiveStatus({ state }: { state: SilenceViewState }) {
   return (
     <div className="q-status">
       <div className="q-status-active-heading">
-        <MaterialIcon name="notificationsOffRounded" size={22} color={palette.accent} />
+        <MaterialIcon name="notificationsOffRounded" size={22} color="var(--q-accent)" />
         <span>Silent mode active</span>
       </div>
       <p className="q-status-caption" aria-hidden="true">

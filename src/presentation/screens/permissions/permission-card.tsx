@@ -1,4 +1,3 @@
-import { palette } from '../../../core/theme/palette';
 import { MaterialIcon } from '../../widgets/material-icon';
 import type { GlyphName } from '../../widgets/material-glyphs';
 import { OutlineButton } from '../../widgets/outline-button';
@@ -20,7 +19,7 @@ export function PermissionCard({ icon, title, description, granted, onOpenSettin
       aria-label={title}
     >
       <div className="q-permission-card-header">
-        <MaterialIcon name={icon} size={24} color={palette.accent} />
+        <MaterialIcon name={icon} size={24} color="var(--q-accent)" />
         <h2 className="q-permission-card-title">{title}</h2>
         <StatusChip granted={granted} />
       </div>

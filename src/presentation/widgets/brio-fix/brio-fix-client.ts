@@ -1,5 +1,6 @@
-import { reportAccessToken, reportServerHost } from '../../../core/config';
+import { reportAccessToken, reportServerOrigin } from '../../../core/config';
 import { TimeoutError } from '../../../core/errors';
+import { serverOrigin } from '../../../core/server-origin';
 import { provider } from '../../../core/state';
 import { appInfoProvider } from '../../providers/core-providers';
 import { buildMultipartForm, type TextPart } from './multipart-form';
@@ -27,6 +28,7 @@ export type HttpClient = (request: Request) => Promise<Response>;
 
 export interface BrioFixClientOptions {
   readonly httpClient?: HttpClient;
+  /** The report server as its build setting names it: a host name (HTTPS) or an origin. */
   readonly serverHost?: string;
   readonly accessToken?: string;
 }
@@ -70,7 +72,9 @@ export class BrioFixClient {
     options: BrioFixClientOptions = {},
   ) {
     this.httpClient = options.httpClient ?? ((request) => fetch(request));
-    this.endpoint = `https://${options.serverHost ?? reportServerHost}/fixes/api/notes`;
+    const origin =
+      options.serverHost === undefined ? reportServerOrigin : serverOrigin('serverHost', options.serverHost);
+    this.endpoint = `${origin}/fixes/api/notes`;
     this.accessToken = options.accessToken ?? reportAccessToken;
   }
 

@@ -6,7 +6,7 @@ import { setupIonic } from '../../../core/theme/ionic-setup';
 import '../../../core/theme/setup-theme';
 import { brioFixClientProvider } from './brio-fix-client';
 import { BrioFixForm } from './brio-fix-form';
-import { reportServer } from './test-report-server';
+import { reportServer } from '../../../test-support/test-report-server';
 
 async function tinyPng(): Promise<Uint8Array> {
   const canvas = document.createElement('canvas');

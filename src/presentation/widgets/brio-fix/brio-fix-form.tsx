@@ -1,22 +1,15 @@
 import { IonButton, IonSpinner } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useContainer } from '../../../core/state';
-import { onKeyboardHeight } from '../../../platform/keyboard';
+import { useKeyboardHeight } from '../../hooks/use-keyboard-height';
+import { useMounted } from '../../hooks/use-mounted';
 import { BACK_PRIORITY, useBackAction } from '../../navigation/back-handler';
 import { showSnack } from '../../navigation/snack-toast';
 import { IonicToggle } from '../ionic-toggle';
 import { MaterialIcon } from '../material-icon';
 import { brioFixClientProvider, type BrioFixDraft, type SubmitResult } from './brio-fix-client';
+import { KindChips, type ReportKind } from './kind-chips';
 import './brio-fix-form.css';
-
-const REPORT_KINDS = [
-  { key: 'fix', label: '🔧 fix' },
-  { key: 'bug', label: '🐞 bug' },
-  { key: 'idea', label: '💡 idea' },
-  { key: 'urgent', label: '🔴 urgent' },
-] as const;
-
-type ReportKind = (typeof REPORT_KINDS)[number]['key'];
 
 export interface BrioFixFormProps {
   /** PNG bytes taken when the form opened, or null when none could be taken. */
@@ -30,12 +23,6 @@ function outcomeMessage(result: SubmitResult): { message: string; durationMs: nu
   if (result.ok) return { message: 'Sent ✓', durationMs: 2000 };
   if (result.error) return { message: `Queued · ${result.error}`, durationMs: 6000 };
   return { message: 'No connection — queued, will retry later.', durationMs: 6000 };
-}
-
-function useKeyboardHeight(): number {
-  const [height, setHeight] = useState(0);
-  useEffect(() => onKeyboardHeight(setHeight), []);
-  return height;
 }
 
 /** The screenshot, shown from an object URL that lives exactly as long as the image element. */
@@ -62,13 +49,7 @@ export function BrioFixForm({ screenshot, queuedCount, onClose }: BrioFixFormPro
   const [kind, setKind] = useState<ReportKind>('fix');
   const [busy, setBusy] = useState(false);
   const keyboardHeight = useKeyboardHeight();
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const close = () => {
     if (!busy) onClose();
@@ -81,7 +62,7 @@ export function BrioFixForm({ screenshot, queuedCount, onClose }: BrioFixFormPro
     setBusy(true);
     const draft: BrioFixDraft = { text: trimmed, kind, screen: 'Quietra', screenshot: attach ? screenshot : null };
     const result = await container.read(brioFixClientProvider).submit(draft);
-    if (!alive.current) return;
+    if (!mounted.current) return;
     onClose();
     const { message, durationMs } = outcomeMessage(result);
     showSnack(message, durationMs);
@@ -105,19 +86,7 @@ export function BrioFixForm({ screenshot, queuedCount, onClose }: BrioFixFormPro
           </IonButton>
         </header>
         <p className="q-briofix-project">project: quietra</p>
-        <div className="q-briofix-kinds" role="group" aria-label="Kind">
-          {REPORT_KINDS.map((option) => (
-            <button
-              key={option.key}
-              type="button"
-              className="q-briofix-chip"
-              aria-pressed={option.key === kind}
-              onClick={() => setKind(option.key)}
-            >
-              {option.label}
-            </button>
-          ))}
-        </div>
+        <KindChips kind={kind} onChange={setKind} />
         <textarea
           className="q-briofix-text"
           aria-label="Report text"
@@ -142,7 +111,12 @@ export function BrioFixForm({ screenshot, queuedCount, onClose }: BrioFixFormPro
           </IonicToggle>
         </div>
         {queuedCount > 0 && <p className="q-briofix-queued">Queued: {queuedCount}</p>}
-        <IonButton className="q-briofix-send" expand="block" disabled={busy || text.trim() === ''} onClick={post}>
+        <IonButton
+          className="q-briofix-send"
+          expand="block"
+          disabled={busy || text.trim() === ''}
+          onClick={() => void post()}
+        >
           {busy ? (
             <IonSpinner name="circular" className="q-briofix-spinner" aria-label="Sending" />
           ) : (

@@ -8,10 +8,10 @@ import { BROWSER_RESUME_EVENT } from '../../../platform/app-lifecycle';
 import { PreferencesStore, setPreferencesBackend } from '../../../platform/preferences-store';
 import { MemoryPreferencesBackend } from '../../../test-support/memory-preferences';
 import { preferencesProvider } from '../../providers/core-providers';
-import { setBrioFixArmed } from './brio-fix-armed';
+import { setBrioFixArmed } from '../../providers/brio-fix-armed';
 import { brioFixClientProvider } from './brio-fix-client';
 import { BrioFixOverlay } from './brio-fix-overlay';
-import { reportServer } from './test-report-server';
+import { reportServer } from '../../../test-support/test-report-server';
 
 const APP_COLOUR = [10, 12, 18];
 

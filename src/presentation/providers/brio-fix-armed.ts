@@ -1,19 +1,18 @@
-import { Notifier, notifierProvider, type ProviderContainer } from '../../../core/state';
-import { preferencesProvider } from '../../providers/core-providers';
-import { readStoredFlag } from '../../providers/stored-flag';
-
-export const BRIO_FIX_ARMED_KEY = 'quietra_briofix_armed';
+import { Notifier, notifierProvider, type ProviderContainer } from '../../core/state';
+import { preferencesProvider } from './core-providers';
+import { readStoredFlag } from './stored-flag';
+import { PreferenceKey } from '../../core/constants/preference-keys';
 
 /** Whether reporter mode is on: the bug bubble floats over every screen. */
 export class BrioFixArmed extends Notifier<boolean> {
   build(): boolean {
-    return readStoredFlag(this.ref.watch(preferencesProvider), BRIO_FIX_ARMED_KEY);
+    return readStoredFlag(this.ref.watch(preferencesProvider), PreferenceKey.brioFixArmed);
   }
 
   /** The bubble follows at once; the write comes after, and a failure of it fails this call. */
   async setArmed(armed: boolean): Promise<void> {
     this.state = armed;
-    await this.ref.read(preferencesProvider).setBool(BRIO_FIX_ARMED_KEY, armed);
+    await this.ref.read(preferencesProvider).setBool(PreferenceKey.brioFixArmed, armed);
   }
 }
 

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ProviderContainer, overrideWithValue } from '../../../core/state';
-import { PreferencesStore } from '../../../platform/preferences-store';
-import { openMemoryPreferences } from '../../../test-support/memory-preferences';
-import { preferencesProvider } from '../../providers/core-providers';
-import { BRIO_FIX_ARMED_KEY, brioFixArmedProvider, setBrioFixArmed } from './brio-fix-armed';
+import { ProviderContainer, overrideWithValue } from '../../core/state';
+import { PreferencesStore } from '../../platform/preferences-store';
+import { openMemoryPreferences } from '../../test-support/memory-preferences';
+import { preferencesProvider } from './core-providers';
+import { brioFixArmedProvider, setBrioFixArmed } from './brio-fix-armed';
+import { PreferenceKey } from '../../core/constants/preference-keys';
 
 async function setUp(initial: Record<string, string> = {}) {
   const { backend, store } = await openMemoryPreferences(initial);
@@ -16,7 +17,7 @@ describe('brioFixArmedProvider', () => {
     const { backend, container } = await setUp();
     expect(container.read(brioFixArmedProvider)).toBe(false);
     await setBrioFixArmed(container, true);
-    expect(backend.stored.get(BRIO_FIX_ARMED_KEY)).toBe('true');
+    expect(backend.stored.get(PreferenceKey.brioFixArmed)).toBe('true');
 
     const restarted = new ProviderContainer({
       overrides: [overrideWithValue(preferencesProvider, await PreferencesStore.open(backend))],
@@ -29,17 +30,17 @@ describe('brioFixArmedProvider', () => {
     backend.hold();
     const done = setBrioFixArmed(container, true);
     expect(container.read(brioFixArmedProvider)).toBe(true);
-    expect(backend.stored.has(BRIO_FIX_ARMED_KEY)).toBe(false);
+    expect(backend.stored.has(PreferenceKey.brioFixArmed)).toBe(false);
     backend.release();
     await done;
-    expect(backend.stored.get(BRIO_FIX_ARMED_KEY)).toBe('true');
+    expect(backend.stored.get(PreferenceKey.brioFixArmed)).toBe('true');
   });
 
   it('keeps the new state for this run when the write fails, and fails the call', async () => {
-    const { backend, container } = await setUp({ [BRIO_FIX_ARMED_KEY]: 'true' });
+    const { backend, container } = await setUp({ [PreferenceKey.brioFixArmed]: 'true' });
     backend.writeFailure = new Error('disk full');
     await expect(setBrioFixArmed(container, false)).rejects.toThrow('disk full');
     expect(container.read(brioFixArmedProvider)).toBe(false);
-    expect(backend.stored.get(BRIO_FIX_ARMED_KEY)).toBe('true');
+    expect(backend.stored.get(PreferenceKey.brioFixArmed)).toBe('true');
   });
 });

@@ -9,7 +9,8 @@ export interface AreaSize {
   readonly height: number;
 }
 
-export const BUBBLE_SIZE = 48;
+/** The bubble's width and height. */
+const BUBBLE_SIZE = 48;
 
 /** Below this the allowed ranges are empty, so the bubble is not drawn at all. */
 const MIN_AREA: AreaSize = { width: 56, height: 100 };
@@ -22,6 +23,6 @@ const clamp = (value: number, low: number, high: number): number => Math.min(Mat
 
 /** Keeps the bubble 4 px from the sides, 40 px from the top and 12 px from the bottom. */
 export const clampBubblePosition = (point: Point, area: AreaSize): Point => ({
-  x: clamp(point.x, 4, area.width - 52),
-  y: clamp(point.y, 40, area.height - 60),
+  x: clamp(point.x, 4, area.width - BUBBLE_SIZE - 4),
+  y: clamp(point.y, 40, area.height - BUBBLE_SIZE - 12),
 });

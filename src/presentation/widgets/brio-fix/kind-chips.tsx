@@ -1,0 +1,27 @@
+const REPORT_KINDS = [
+  { key: 'fix', label: '🔧 fix' },
+  { key: 'bug', label: '🐞 bug' },
+  { key: 'idea', label: '💡 idea' },
+  { key: 'urgent', label: '🔴 urgent' },
+] as const;
+
+export type ReportKind = (typeof REPORT_KINDS)[number]['key'];
+
+/** The report's kind, one chip of four pressed at a time. */
+export function KindChips({ kind, onChange }: { kind: ReportKind; onChange: (kind: ReportKind) => void }) {
+  return (
+    <div className="q-briofix-kinds" role="group" aria-label="Kind">
+      {REPORT_KINDS.map((option) => (
+        <button
+          key={option.key}
+          type="button"
+          className="q-briofix-chip"
+          aria-pressed={option.key === kind}
+          onClick={() => onChange(option.key)}
+        >
+          {option.label}
+        </button>
+      ))}
+    </div>
+  );
+}
