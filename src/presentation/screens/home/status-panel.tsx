@@ -1,4 +1,6 @@
+import { AsyncValue, useWatchSelect } from '../../../core/state';
 import { formatClockTime, formatCountdown } from '../../../core/utils/time-formatter';
+import { silenceControllerProvider } from '../../providers/silence-controller';
 import type { SilenceViewState } from '../../state/silence-view-state';
 import { MaterialIcon } from '../../widgets/material-icon';
 import { ProgressSpinner } from '../../widgets/progress-spinner';
@@ -45,9 +47,21 @@ export function ActiveStatus({ state }: { state: SilenceViewState }) {
         <span aria-hidden="true">{clock}</span>
         <span className="q-visually-hidden">Sound returns at {clock}</span>
       </p>
-      <p className="q-status-countdown">in {formatCountdown(state.remaining)}</p>
+      <LiveCountdown />
     </div>
   );
+}
+
+/**
+ * "in 14:59": the one part of the home screen that changes every second, so it watches the silence
+ * itself and a tick renders this line alone.
+ */
+function LiveCountdown() {
+  const text = useWatchSelect(silenceControllerProvider, (silence) => {
+    const view = AsyncValue.valueOf(silence);
+    return view ? formatCountdown(view.remaining) : '';
+  });
+  return <p className="q-status-countdown">in {text}</p>;
 }
 
 export function LoadingStatus() {
