@@ -29,7 +29,9 @@ export function SplashScreen({ onFinished }: { onFinished: () => void }) {
   });
 
   useEffect(() => {
-    const timer = setTimeout(() => finished.current(), Math.max(0, SPLASH_DURATION_MS - splashElapsedMs()));
+    // Whole milliseconds, as timers count them.
+    const remaining = Math.max(0, Math.ceil(SPLASH_DURATION_MS - splashElapsedMs()));
+    const timer = setTimeout(() => finished.current(), remaining);
     return () => clearTimeout(timer);
   }, []);
 
