@@ -22,6 +22,7 @@ export const TARGETS = {
   app: { selector: 'button, ion-button, [role="button"]', name: 'Add Fifteen minutes of silence' },
   ionic: { selector: 'ion-button', name: 'Start' },
   react: { selector: '#ticker' },
+  html: { selector: 'h1' },
   // The splash's brand once the fade has brought it to half its strength.
   brand: { selector: '#splash [role="img"]', minOpacity: 0.5 },
 };

@@ -2,7 +2,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { RESULTS } from './paths.mjs';
 
-const DIGITS = { ms: 1, 'ms/tick': 3, KB: 1, MB: 2, s: 2 };
+const DIGITS = { ms: 1, 'ms/s': 3, KB: 1, MB: 2, s: 2 };
 
 const amount = (value, unit) => (Number.isFinite(value) ? `${value.toFixed(DIGITS[unit] ?? 2)} ${unit}` : '—');
 
