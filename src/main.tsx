@@ -8,7 +8,6 @@ import { afterNextFrame } from './presentation/navigation/after-next-frame';
 import { readPackageInfo } from './platform/package-info';
 import { PreferencesStore } from './platform/preferences-store';
 import { isDevice } from './platform/runtime';
-import { startSimulatedDevice } from './platform/web-device/start';
 import {
   appInfoProvider,
   pendingShortcutActionProvider,
@@ -26,7 +25,8 @@ function startUpError(results: readonly PromiseSettledResult<unknown>[]): Aggreg
 
 async function main(): Promise<void> {
   // The simulated native side must answer before the first channel call.
-  if (!isDevice()) startSimulatedDevice();
+  // (A browser build's own: a phone never loads it.)
+  if (!isDevice()) (await import('./platform/web-device/start')).startSimulatedDevice();
   installBackAction();
   const platformApi = new QuietraPlatformApi();
   // All three at once; their results are used only when every one has completed.

@@ -30,13 +30,30 @@ async function coldLoad(browser, url, targets = {}) {
 
 const CODE = /\.(m?js|css)$/;
 
-/** JS and CSS the page had received before its first screen, raw and gzip (level 6), from the built files. */
-async function bundleOf(resources, origin, dir) {
+/** The browser build's simulated device, which a phone never loads. */
+const SIMULATED_DEVICE = 'src/platform/web-device/start.ts';
+
+/** Built files that are not part of the app on a phone, by their path in the build. */
+async function browserOnlyFiles(dir) {
+  const manifest = JSON.parse(await readFile(`${dir}/.vite/manifest.json`, 'utf8'));
+  return new Set(
+    Object.values(manifest)
+      .filter((chunk) => chunk.src === SIMULATED_DEVICE)
+      .flatMap((chunk) => [chunk.file, ...(chunk.css ?? [])])
+      .map((file) => `/${file}`),
+  );
+}
+
+/**
+ * JS and CSS the page had received before its first screen, raw and gzip (level 6), from the built
+ * files, leaving out `skipped` paths.
+ */
+async function bundleOf(resources, origin, dir, skipped = new Set()) {
   const totals = { raw: 0, gzip: 0, files: [] };
   // A file both preloaded and then used shows up twice.
   for (const url of new Set(resources.map((resource) => resource.url))) {
     const address = new URL(url);
-    if (address.origin !== origin || !CODE.test(address.pathname)) continue;
+    if (address.origin !== origin || !CODE.test(address.pathname) || skipped.has(address.pathname)) continue;
     const bytes = await readFile(`${dir}${decodeURIComponent(address.pathname)}`);
     const gzip = gzipSync(bytes, { level: 6 }).length;
     totals.raw += bytes.length;
@@ -75,9 +92,10 @@ export async function measureStartup(browser, servers, dirs, { pairs }) {
     if (round > 0) rounds.push(sample);
   }
   const pairsOf = (pick) => rounds.map((sample) => pick(sample));
+  const browserOnly = await browserOnlyFiles(dirs.app);
   const bundlePairs = await Promise.all(
     rounds.map(async (sample) => [
-      await bundleOf(sample.appShortcut.resources, servers.app, dirs.app),
+      await bundleOf(sample.appShortcut.resources, servers.app, dirs.app, browserOnly),
       await bundleOf(sample.react.resources, servers.react, dirs.react),
     ]),
   );
@@ -118,14 +136,14 @@ export async function measureStartup(browser, servers, dirs, { pairs }) {
         maxRatio: 1.5,
       },
       {
-        figure: 'bundle: JS + CSS before the shortcut launch is ready, gzip',
+        figure: 'bundle: JS + CSS a phone loads before the shortcut launch is ready, gzip',
         unit: 'KB',
         baselineName: 'bare React',
         maxRatio: 1.25,
         ...summarisePairs(bundlePairs.map(([app, react]) => [app.gzip / 1024, react.gzip / 1024])),
       },
       {
-        figure: 'bundle: JS + CSS before the shortcut launch is ready, raw',
+        figure: 'bundle: JS + CSS a phone loads before the shortcut launch is ready, raw',
         unit: 'KB',
         baselineName: 'bare React',
         ...summarisePairs(bundlePairs.map(([app, react]) => [app.raw / 1024, react.raw / 1024])),
