@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AsyncValue, ProviderScope, useContainer, useWatch, type ProviderContainer } from './core/state';
 import { AppTheme } from './core/theme/app-theme';
+import { loadIonic } from './core/theme/setup-theme';
 import { QuietraPermissionStatus } from './domain/entities/quietra-permission-status';
 import { onPause } from './platform/app-lifecycle';
 import { useMounted } from './presentation/hooks/use-mounted';
@@ -110,6 +111,8 @@ export function QuietraApp({ container }: { container: ProviderContainer }) {
     document.documentElement.lang = APP_LOCALE;
     document.documentElement.style.colorScheme = AppTheme.dark.brightness;
   }, []);
+  // Once the first screen is drawn: it needs none of Ionic.
+  useEffect(() => afterNextFrame(() => void loadIonic()), []);
   return (
     <IonicAppRoot>
       <ProviderScope container={container}>

@@ -1,10 +1,9 @@
 import { createRoot } from 'react-dom/client';
 import { QuietraApp } from './app';
 import { ProviderContainer, overrideWithValue } from './core/state';
-import { loadIonic } from './core/theme/setup-theme';
+import './core/theme/setup-theme';
 import { QuietraPlatformApi } from './data/datasources/quietra-platform-api';
 import { installBackAction } from './platform/back-action';
-import { afterNextFrame } from './presentation/navigation/after-next-frame';
 import { readPackageInfo } from './platform/package-info';
 import { PreferencesStore } from './platform/preferences-store';
 import { isDevice } from './platform/runtime';
@@ -55,7 +54,6 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
   createRoot(root).render(<QuietraApp container={container} />);
-  afterNextFrame(() => void loadIonic());
 }
 
 // A failed start-up shows nothing and stays an unhandled rejection: the platform's own report.

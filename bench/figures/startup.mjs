@@ -30,16 +30,30 @@ async function coldLoad(browser, url, targets = {}) {
 
 const CODE = /\.(m?js|css)$/;
 
-/** The browser build's simulated device, which a phone never loads. */
+/** The browser build's simulated device, which a phone never loads, and the app it starts beside. */
 const SIMULATED_DEVICE = 'src/platform/web-device/start.ts';
+const APP_MAIN = 'src/main.tsx';
 
-/** Built files that are not part of the app on a phone, by their path in the build. */
+/** Built files that are not part of the app on a phone (the simulated device and what only it uses), by path. */
 async function browserOnlyFiles(dir) {
   const manifest = JSON.parse(await readFile(`${dir}/.vite/manifest.json`, 'utf8'));
+  const closure = (keys) => {
+    const seen = new Set();
+    const visit = (key) => {
+      if (seen.has(key) || !manifest[key]) return;
+      seen.add(key);
+      (manifest[key].imports ?? []).forEach(visit);
+    };
+    keys.forEach(visit);
+    return seen;
+  };
+  const keysOf = (test) => Object.keys(manifest).filter((key) => test(manifest[key]));
+  const device = closure(keysOf((chunk) => chunk.src === SIMULATED_DEVICE));
+  const app = closure(keysOf((chunk) => chunk.isEntry || chunk.src === APP_MAIN));
   return new Set(
-    Object.values(manifest)
-      .filter((chunk) => chunk.src === SIMULATED_DEVICE)
-      .flatMap((chunk) => [chunk.file, ...(chunk.css ?? [])])
+    [...device]
+      .filter((key) => !app.has(key))
+      .flatMap((key) => [manifest[key].file, ...(manifest[key].css ?? [])])
       .map((file) => `/${file}`),
   );
 }

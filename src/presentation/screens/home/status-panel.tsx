@@ -1,4 +1,5 @@
-import { AsyncValue, useWatchSelect } from '../../../core/state';
+import { useLayoutEffect, useRef } from 'react';
+import { AsyncValue, useContainer } from '../../../core/state';
 import { formatClockTime, formatCountdown } from '../../../core/utils/time-formatter';
 import { silenceControllerProvider } from '../../providers/silence-controller';
 import type { SilenceViewState } from '../../state/silence-view-state';
@@ -54,14 +55,23 @@ export function ActiveStatus({ state }: { state: SilenceViewState }) {
 
 /**
  * "in 14:59": the one part of the home screen that changes every second, so it watches the silence
- * itself and a tick renders this line alone.
+ * itself and writes its text alone, without a render. Once the silence is over it keeps its last
+ * text, which the panel fades out.
  */
 function LiveCountdown() {
-  const text = useWatchSelect(silenceControllerProvider, (silence) => {
-    const view = AsyncValue.valueOf(silence);
-    return view ? formatCountdown(view.remaining) : '';
-  });
-  return <p className="q-status-countdown">in {text}</p>;
+  const container = useContainer();
+  const line = useRef<HTMLParagraphElement>(null);
+  useLayoutEffect(() => {
+    const show = () => {
+      const view = AsyncValue.valueOf(container.read(silenceControllerProvider));
+      if (!view?.isActive || !line.current) return;
+      const text = `in ${formatCountdown(view.remaining)}`;
+      if (line.current.textContent !== text) line.current.textContent = text;
+    };
+    show();
+    return container.listen(silenceControllerProvider, show);
+  }, [container]);
+  return <p ref={line} className="q-status-countdown" />;
 }
 
 export function LoadingStatus() {
