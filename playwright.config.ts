@@ -7,6 +7,23 @@ export const outDir = process.env.E2E_DIST ?? '.e2e-dist';
 // A token only the tests know, so they can check it never leaks anywhere but its header.
 export const E2E_REPORT_TOKEN = '0123456789abcdef01234567';
 
+/**
+ * A second build, a local one whose update and report servers are a real HTTP server on loopback
+ * that the tests in `e2e/real-servers.spec.ts` start themselves, plus another origin for redirects.
+ */
+const loopbackAppPort = port + 1;
+export const LOOPBACK_APP_ORIGIN = `http://127.0.0.1:${loopbackAppPort}`;
+export const LOOPBACK_SERVER_PORT = port + 2;
+export const ELSEWHERE_SERVER_PORT = port + 3;
+const loopbackOutDir = `${outDir}-loopback`;
+const REAL_SERVER_TESTS = /real-servers\.spec\.ts$/;
+
+/** Builds into `dir` and serves it on `servePort`; each run has its own out dir and port. */
+const buildAndPreview = (dir: string, servePort: number) =>
+  // Vite 8 refuses a second build or preview of the same project at once; separate out dirs and
+  // ports keep parallel runs (npm start beside the tests, both builds here) apart.
+  `npx vite build --bypass-lock --outDir ${dir} --emptyOutDir && npx vite preview --bypass-lock --outDir ${dir} --host 127.0.0.1 --port ${servePort} --strictPort`;
+
 export default defineConfig({
   testDir: 'e2e',
   fullyParallel: true,
@@ -24,14 +41,36 @@ export default defineConfig({
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
     },
   },
-  projects: [{ name: 'chromium', use: { ...devices['Desktop Chrome'], viewport: { width: 400, height: 800 } } }],
-  webServer: {
-    // Vite 8 refuses a second build or preview of the same project at once; each run has its own
-    // out dir and port, so parallel runs (npm start beside the tests) do not collide.
-    command: `npx vite build --bypass-lock --outDir ${outDir} --emptyOutDir && npx vite preview --bypass-lock --outDir ${outDir} --host 127.0.0.1 --port ${port} --strictPort`,
-    url: `http://127.0.0.1:${port}`,
-    reuseExistingServer: false,
-    timeout: 120_000,
-    env: { QUIETRA_REPORT_ACCESS_TOKEN: E2E_REPORT_TOKEN },
-  },
+  projects: [
+    {
+      name: 'chromium',
+      testIgnore: REAL_SERVER_TESTS,
+      use: { ...devices['Desktop Chrome'], viewport: { width: 400, height: 800 } },
+    },
+    {
+      name: 'loopback',
+      testMatch: REAL_SERVER_TESTS,
+      use: { ...devices['Desktop Chrome'], viewport: { width: 400, height: 800 }, baseURL: LOOPBACK_APP_ORIGIN },
+    },
+  ],
+  webServer: [
+    {
+      command: buildAndPreview(outDir, port),
+      url: `http://127.0.0.1:${port}`,
+      reuseExistingServer: false,
+      timeout: 120_000,
+      env: { QUIETRA_REPORT_ACCESS_TOKEN: E2E_REPORT_TOKEN },
+    },
+    {
+      command: buildAndPreview(loopbackOutDir, loopbackAppPort),
+      url: LOOPBACK_APP_ORIGIN,
+      reuseExistingServer: false,
+      timeout: 120_000,
+      env: {
+        QUIETRA_REPORT_ACCESS_TOKEN: E2E_REPORT_TOKEN,
+        QUIETRA_UPDATE_SERVER_HOST: `http://127.0.0.1:${LOOPBACK_SERVER_PORT}`,
+        QUIETRA_REPORT_SERVER_HOST: `http://127.0.0.1:${LOOPBACK_SERVER_PORT}`,
+      },
+    },
+  ],
 });

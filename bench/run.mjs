@@ -4,6 +4,7 @@
 import { availableParallelism } from 'node:os';
 import { buildPages } from './build.mjs';
 import { launchBrowser } from './browser.mjs';
+import { measureDeviceDownload } from './figures/device-download.mjs';
 import { PACKAGE_PATH, measureDownload, sendPackage } from './figures/download.mjs';
 import { measureMemory } from './figures/memory.mjs';
 import { measureStartup } from './figures/startup.mjs';
@@ -25,6 +26,7 @@ const figures = [
   ['tick', (browser, servers) => measureTick(browser, servers, settings)],
   ['memory', (browser, servers) => measureMemory(browser, servers, settings)],
   ['download', (browser, servers) => measureDownload(browser, servers, settings)],
+  ['device-download', (browser, servers) => measureDeviceDownload(browser, servers, settings)],
 ];
 
 // A figure that hangs must not hold up the rest of the run.

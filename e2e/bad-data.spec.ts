@@ -1,17 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { START_MS, channelMethods, deviceState } from './gate-support';
-import {
-  END_KEY,
-  SPLASH_MS,
-  bubble,
-  cancelButton,
-  collectPageErrors,
-  expectSnackText,
-  openHomeSeeded,
-  shownStatus,
-  storedText,
-  tile,
-} from './faults-support';
+import { PreferenceKey } from '../src/core/constants/preference-keys';
+import { START_MS, channelMethods, deviceState, SPLASH_MS, openHome, storedText } from './gate-support';
+import { bubble, cancelButton, collectPageErrors, expectSnackText, shownStatus, tile } from './faults-support';
 
 const TAPPED_AT = START_MS + SPLASH_MS;
 const FIFTEEN_MINUTES = 900_000;
@@ -23,7 +13,7 @@ const silenceCalls = async (page: Page) =>
 async function expectTapStartsSilence(page: Page): Promise<void> {
   await tile(page, 'Fifteen minutes').click();
   await expect(shownStatus(page).getByText('Silent mode active')).toBeVisible();
-  expect(await storedText(page, END_KEY)).toBe(String(TAPPED_AT + FIFTEEN_MINUTES));
+  expect(await storedText(page, PreferenceKey.endTime)).toBe(String(TAPPED_AT + FIFTEEN_MINUTES));
   expect(await deviceState(page)).toMatchObject({ dnd: true, alarmAtMillisUtc: TAPPED_AT + FIFTEEN_MINUTES });
 }
 
@@ -47,14 +37,14 @@ test.describe('an end time that cannot be read is tidied up like one that has pa
   for (const text of unreadable) {
     test(`stored as ${text}`, async ({ page }) => {
       const errors = collectPageErrors(page);
-      await openHomeSeeded(page, {
+      await openHome(page, {
         device: { dnd: true, dndMode: 'priority', alarmAtMillisUtc: START_MS + 600_000 },
-        stored: { [END_KEY]: text },
+        stored: { [PreferenceKey.endTime]: text },
       });
       await expect(shownStatus(page).getByRole('heading', { name: 'Sound is on' })).toBeVisible();
       expect(await silenceCalls(page)).toEqual(['cancelScheduledRestoration', 'disableSilentMode']);
       expect(await deviceState(page)).toMatchObject({ dnd: false, alarmAtMillisUtc: null });
-      expect(await storedText(page, END_KEY)).toBeNull();
+      expect(await storedText(page, PreferenceKey.endTime)).toBeNull();
       await expectTapStartsSilence(page);
       expect(errors).toEqual([]);
     });
@@ -65,10 +55,10 @@ test.describe('an end time that is not positive means no silence, untouched', ()
   for (const text of ['0', '-5']) {
     test(`stored as ${text}`, async ({ page }) => {
       const errors = collectPageErrors(page);
-      await openHomeSeeded(page, { stored: { [END_KEY]: text } });
+      await openHome(page, { stored: { [PreferenceKey.endTime]: text } });
       await expect(shownStatus(page).getByRole('heading', { name: 'Sound is on' })).toBeVisible();
       expect(await silenceCalls(page)).toEqual([]);
-      expect(await storedText(page, END_KEY)).toBe(text);
+      expect(await storedText(page, PreferenceKey.endTime)).toBe(text);
       await expectTapStartsSilence(page);
       expect(errors).toEqual([]);
     });
@@ -79,7 +69,7 @@ test('an end time centuries ahead is shown whole on a phone screen, and cancel e
   const errors = collectPageErrors(page);
   // Near the last millisecond that an instant in microseconds can hold.
   const farEnd = 9_000_000_000_000;
-  await openHomeSeeded(page, { stored: { [END_KEY]: String(farEnd) } });
+  await openHome(page, { stored: { [PreferenceKey.endTime]: String(farEnd) } });
   const hoursLeft = Math.floor((farEnd - TAPPED_AT) / 3_600_000);
   const countdown = shownStatus(page).getByText(new RegExp(`^in ${hoursLeft}:\\d{2}:\\d{2}$`));
   await expect(countdown).toBeVisible();
@@ -91,7 +81,7 @@ test('an end time centuries ahead is shown whole on a phone screen, and cancel e
   await page.clock.runFor(1600);
   await cancelButton(page).click();
   await expect(shownStatus(page).getByRole('heading', { name: 'Sound is on' })).toBeVisible();
-  expect(await storedText(page, END_KEY)).toBeNull();
+  expect(await storedText(page, PreferenceKey.endTime)).toBeNull();
   expect(errors).toEqual([]);
 });
 
@@ -103,7 +93,7 @@ test.describe('a total-silence flag that is not a boolean reads as off', () => {
   for (const text of notBooleans) {
     test(`stored as ${text}`, async ({ page }) => {
       const errors = collectPageErrors(page);
-      await openHomeSeeded(page, { stored: { quietra_total_silence: text } });
+      await openHome(page, { stored: { [PreferenceKey.totalSilence]: text } });
       await page.getByRole('button', { name: 'More' }).click();
       await page.getByRole('menuitem', { name: 'Settings' }).click();
       await page.clock.runFor(300);
@@ -112,7 +102,7 @@ test.describe('a total-silence flag that is not a boolean reads as off', () => {
 
       await totalSilence(page).click();
       await expect(totalSilence(page)).toHaveAttribute('aria-checked', 'true');
-      expect(await storedText(page, 'quietra_total_silence')).toBe('true');
+      expect(await storedText(page, PreferenceKey.totalSilence)).toBe('true');
       expect(errors).toEqual([]);
     });
   }
@@ -122,7 +112,7 @@ test.describe('a reporter-mode flag that is not a boolean reads as off', () => {
   for (const text of notBooleans) {
     test(`stored as ${text}`, async ({ page }) => {
       const errors = collectPageErrors(page);
-      await openHomeSeeded(page, { stored: { quietra_briofix_armed: text } });
+      await openHome(page, { stored: { [PreferenceKey.brioFixArmed]: text } });
       await expect(bubble(page)).toHaveCount(0);
       await page.getByRole('button', { name: 'More' }).click();
       await page.getByRole('menuitem', { name: 'About' }).click();
@@ -137,7 +127,7 @@ test.describe('a reporter-mode flag that is not a boolean reads as off', () => {
       await dialog.getByRole('button', { name: 'Turn ON' }).click();
       await expect(bubble(page)).toBeVisible();
       await expectSnackText(page, 'Reporter mode ON 🐞 — the button appears on every screen');
-      expect(await storedText(page, 'quietra_briofix_armed')).toBe('true');
+      expect(await storedText(page, PreferenceKey.brioFixArmed)).toBe('true');
       expect(errors).toEqual([]);
     });
   }
@@ -160,8 +150,8 @@ test.describe('a saved bubble place is clamped into the window, or ignored when 
   for (const { x, y, at } of places) {
     test(`saved as (${x}, ${y})`, async ({ page }) => {
       const errors = collectPageErrors(page);
-      await openHomeSeeded(page, {
-        stored: { quietra_briofix_armed: 'true', quietra_briofix_x: x, quietra_briofix_y: y },
+      await openHome(page, {
+        stored: { [PreferenceKey.brioFixArmed]: 'true', [PreferenceKey.bubbleX]: x, [PreferenceKey.bubbleY]: y },
       });
       await expect(bubble(page)).toBeVisible();
       expect(await bubble(page).boundingBox()).toMatchObject(at);
@@ -173,7 +163,10 @@ test.describe('a saved bubble place is clamped into the window, or ignored when 
       await page.mouse.up();
       const dropped = (await bubble(page).boundingBox())!;
       await expect
-        .poll(async () => [await storedText(page, 'quietra_briofix_x'), await storedText(page, 'quietra_briofix_y')])
+        .poll(async () => [
+          await storedText(page, PreferenceKey.bubbleX),
+          await storedText(page, PreferenceKey.bubbleY),
+        ])
         .toEqual([String(dropped.x), String(dropped.y)]);
       expect(dropped.x).toBeGreaterThanOrEqual(4);
       expect(dropped.x).toBeLessThanOrEqual(348);

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { DEVICE_STORAGE_KEY } from '../src/platform/web-device/device-state';
 
 const NOW = Date.UTC(2025, 2, 1, 10, 0);
 
@@ -10,9 +11,12 @@ const row = (page: Page, label: string) =>
     .locator('strong');
 
 const seed = (page: Page, state: object) =>
-  page.addInitScript((text) => {
-    if (!localStorage.getItem('quietra.device')) localStorage.setItem('quietra.device', text);
-  }, JSON.stringify(state));
+  page.addInitScript(
+    ([key, text]) => {
+      if (!localStorage.getItem(key)) localStorage.setItem(key, text);
+    },
+    [DEVICE_STORAGE_KEY, JSON.stringify(state)] as const,
+  );
 
 const appFrameBox = (page: Page) => page.locator('#app-frame').boundingBox();
 
@@ -46,7 +50,12 @@ test.describe('on a wide window', () => {
     ]) {
       await expect(panel(page).getByRole('button', { name: action, exact: true })).toBeVisible();
     }
-    expect(await appFrameBox(page)).toEqual({ x: 0, y: 0, width: 800, height: 800 });
+    // The app runs in a phone-sized frame, scaled to the window's height, in the area left of the panel.
+    const frame = (await appFrameBox(page))!;
+    expect(frame.y).toBe(16);
+    expect(frame.height).toBeCloseTo(800 - 32, 0);
+    expect(frame.width / frame.height).toBeCloseTo(412 / 892, 2);
+    expect(frame.x + frame.width / 2).toBeCloseTo((1100 - 300) / 2, 0);
   });
 
   test('a state seeded before load is what the panel shows', async ({ page }) => {

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { PreferenceKey } from '../src/core/constants/preference-keys';
 import {
   START_MS,
   channelMethods,
@@ -7,26 +8,17 @@ import {
   expectAlarmAfter,
   grant,
   homeScreen,
-  openApp,
   permissionScreen,
   returnToApp,
   runFrames,
   useShortcut as handOverShortcut,
-} from './gate-support';
-import {
-  END_KEY,
   SPLASH_MS,
-  cancelButton,
-  collectPageErrors,
-  openHomeSeeded,
-  openSeeded,
+  openApp,
+  openHome,
   passSplash,
-  setFailures,
-  shownStatus,
-  snackMessages,
   storedText,
-  tile,
-} from './faults-support';
+} from './gate-support';
+import { cancelButton, collectPageErrors, setFailures, shownStatus, snackMessages, tile } from './faults-support';
 
 const FAULT = 'simulated fault';
 const TAPPED_AT = START_MS + SPLASH_MS;
@@ -51,7 +43,7 @@ test.describe('start-up', () => {
     page,
   }) => {
     const errors = collectPageErrors(page);
-    await openSeeded(page, { device: { failures: { getPendingShortcutAction: FAULT } }, waitForApp: false });
+    await openApp(page, { device: { failures: { getPendingShortcutAction: FAULT } }, waitForApp: false });
     await expect.poll(() => errors.join('\n')).toContain(FAULT);
     await page.clock.runFor(3000);
     await expect(page.locator('#root')).toBeEmpty();
@@ -65,7 +57,7 @@ test.describe('start-up', () => {
     page,
   }) => {
     const errors = collectPageErrors(page);
-    await openSeeded(page, { device: { failures: { hasNotificationPolicyAccess: FAULT } } });
+    await openApp(page, { device: { failures: { hasNotificationPolicyAccess: FAULT } } });
     await page.clock.runFor(SPLASH_MS);
     await expect(permissionScreen(page)).toBeVisible();
     await expect(page.getByText('Needed', { exact: true })).toHaveCount(2);
@@ -81,16 +73,16 @@ test.describe('start-up', () => {
   }) => {
     const passedEnd = String(START_MS - 60_000);
     const errors = collectPageErrors(page);
-    await openHomeSeeded(page, {
+    await openHome(page, {
       device: { dnd: true, dndMode: 'priority', failures: { cancelScheduledRestoration: FAULT } },
-      stored: { [END_KEY]: passedEnd },
+      stored: { [PreferenceKey.endTime]: passedEnd },
     });
     await expect(idleShown(page)).toBeVisible();
     await expect(cancelButton(page)).toHaveCount(0);
     // The first read fails the controller's state, which the screen shows as idle: no unhandled error.
     expect(await channelMethods(page)).toContain('cancelScheduledRestoration');
     expect(errors).toEqual([]);
-    expect(await storedText(page, END_KEY)).toBe(passedEnd);
+    expect(await storedText(page, PreferenceKey.endTime)).toBe(passedEnd);
 
     await setFailures(page, {});
     await tile(page, 'Fifteen minutes').click();
@@ -104,7 +96,7 @@ test.describe('start-up', () => {
       'scheduleRestoration',
     ]);
     expect(await deviceState(page)).toMatchObject({ dnd: true, alarmAtMillisUtc: TAPPED_AT + FIFTEEN_MINUTES });
-    expect(await storedText(page, END_KEY)).toBe(String(TAPPED_AT + FIFTEEN_MINUTES));
+    expect(await storedText(page, PreferenceKey.endTime)).toBe(String(TAPPED_AT + FIFTEEN_MINUTES));
   });
 });
 
@@ -132,7 +124,7 @@ test.describe('a start or an extension that fails changes nothing', () => {
       page,
     }) => {
       const errors = collectPageErrors(page);
-      await openHomeSeeded(page);
+      await openHome(page);
       const before = extending ? TAPPED_AT + FIFTEEN_MINUTES : null;
       if (extending) {
         await start(page, 'tile');
@@ -150,7 +142,7 @@ test.describe('a start or an extension that fails changes nothing', () => {
         await expect(shownStatus(page).getByText(`Sound returns at ${await clockText(page, before)}`)).toBeAttached();
       }
       expect(await deviceState(page)).toMatchObject({ dnd: before !== null, alarmAtMillisUtc: before });
-      expect(await storedText(page, END_KEY)).toBe(before === null ? null : String(before));
+      expect(await storedText(page, PreferenceKey.endTime)).toBe(before === null ? null : String(before));
 
       await setFailures(page, {});
       const base = before ?? (await page.evaluate(() => Date.now()));
@@ -158,7 +150,7 @@ test.describe('a start or an extension that fails changes nothing', () => {
       await expect(activeShown(page)).toBeVisible();
       const end = base + FIFTEEN_MINUTES;
       expect(await deviceState(page)).toMatchObject({ dnd: true, alarmAtMillisUtc: end });
-      expect(await storedText(page, END_KEY)).toBe(String(end));
+      expect(await storedText(page, PreferenceKey.endTime)).toBe(String(end));
       await page.clock.runFor(REVEAL_MS);
       await expect(cancelButton(page)).toBeVisible();
     });
@@ -178,7 +170,7 @@ test.describe('a start or an extension that fails changes nothing', () => {
       'disableSilentMode',
     ]);
     expect(await deviceState(page)).toMatchObject({ dnd: false, alarmAtMillisUtc: null });
-    expect(await storedText(page, END_KEY)).toBeNull();
+    expect(await storedText(page, PreferenceKey.endTime)).toBeNull();
     await expect(page.getByText('Silent mode active')).toHaveCount(0);
 
     await grant(page, { exactAlarm: true });
@@ -186,7 +178,7 @@ test.describe('a start or an extension that fails changes nothing', () => {
     await expect(homeScreen(page)).toBeVisible();
     await page.clock.runFor(REVEAL_MS);
     await expect(page.getByText('Silent mode active')).toHaveCount(0);
-    expect(await storedText(page, END_KEY)).toBeNull();
+    expect(await storedText(page, PreferenceKey.endTime)).toBeNull();
   });
 });
 
@@ -200,7 +192,7 @@ test('a failing exact-alarm read counts as not granted: Do Not Disturb access sh
   await expect(page.getByRole('region', { name: 'Exact alarms' }).getByText('Needed')).toBeVisible();
   await runFrames(page);
   await expectAlarmAfter(page, START_MS, FIFTEEN_MINUTES);
-  expect(await storedText(page, END_KEY)).toBe(String((await deviceState(page)).alarmAtMillisUtc));
+  expect(await storedText(page, PreferenceKey.endTime)).toBe(String((await deviceState(page)).alarmAtMillisUtc));
   expect(errors).toEqual([]);
 
   await setFailures(page, {});
@@ -219,7 +211,7 @@ test.describe('cancelling a silence', () => {
   for (const { fault, device } of faults) {
     test(`${fault} failing: the silence and its cancel button stay; the next press ends it`, async ({ page }) => {
       const errors = collectPageErrors(page);
-      await openHomeSeeded(page);
+      await openHome(page);
       await tile(page, 'Fifteen minutes').click();
       await page.clock.runFor(REVEAL_MS);
       await expect(cancelButton(page)).toBeVisible();
@@ -231,20 +223,20 @@ test.describe('cancelling a silence', () => {
       await expect(activeShown(page)).toBeVisible();
       await expect(cancelButton(page)).toBeVisible();
       expect(await deviceState(page)).toMatchObject(device);
-      expect(await storedText(page, END_KEY)).toBe(String(end));
+      expect(await storedText(page, PreferenceKey.endTime)).toBe(String(end));
 
       await setFailures(page, {});
       await cancelButton(page).click();
       await expect(idleShown(page)).toBeVisible();
       expect(await deviceState(page)).toMatchObject({ dnd: false, alarmAtMillisUtc: null });
-      expect(await storedText(page, END_KEY)).toBeNull();
+      expect(await storedText(page, PreferenceKey.endTime)).toBeNull();
     });
   }
 });
 
 test('a failing settle of a run-out silence is retried once a second until the device answers', async ({ page }) => {
   const errors = collectPageErrors(page);
-  await openHomeSeeded(page);
+  await openHome(page);
   await tile(page, 'Fifteen minutes').click();
   await expect(activeShown(page)).toBeVisible();
   await setFailures(page, { cancelScheduledRestoration: FAULT });
@@ -256,13 +248,13 @@ test('a failing settle of a run-out silence is retried once a second until the d
   const triesBefore = await countCalls(page, 'cancelScheduledRestoration');
   await page.clock.runFor(3000);
   expect((await countCalls(page, 'cancelScheduledRestoration')) - triesBefore).toBe(3);
-  expect(await storedText(page, END_KEY)).toBe(String(TAPPED_AT + FIFTEEN_MINUTES));
+  expect(await storedText(page, PreferenceKey.endTime)).toBe(String(TAPPED_AT + FIFTEEN_MINUTES));
   await expect(idleShown(page)).toBeVisible();
   await expect(snackMessages(page)).toHaveCount(0);
 
   await setFailures(page, {});
   await page.clock.runFor(1000);
-  await expect.poll(() => storedText(page, END_KEY)).toBeNull();
+  await expect.poll(() => storedText(page, PreferenceKey.endTime)).toBeNull();
   const settledTries = await countCalls(page, 'cancelScheduledRestoration');
   await page.clock.runFor(3000);
   expect(await countCalls(page, 'cancelScheduledRestoration')).toBe(settledTries);
@@ -274,7 +266,7 @@ test.describe('returning to the foreground', () => {
     page,
   }) => {
     const errors = collectPageErrors(page);
-    await openHomeSeeded(page);
+    await openHome(page);
     await setFailures(page, { hasNotificationPolicyAccess: FAULT });
     await grant(page, { exactAlarm: false });
     await returnToApp(page);
@@ -291,7 +283,7 @@ test.describe('returning to the foreground', () => {
     page,
   }) => {
     const errors = collectPageErrors(page);
-    await openHomeSeeded(page);
+    await openHome(page);
     await setFailures(page, { getPendingShortcutAction: FAULT });
     await handOverShortcut(page, 'silence_15m');
     await runFrames(page);
@@ -309,7 +301,7 @@ test.describe('returning to the foreground', () => {
 
 test('a failing settings page leaves the permission screen as it was; the next press opens it', async ({ page }) => {
   const errors = collectPageErrors(page);
-  await openSeeded(page, { device: { exactAlarm: false, failures: { openExactAlarmSettings: FAULT } } });
+  await openApp(page, { device: { exactAlarm: false, failures: { openExactAlarmSettings: FAULT } } });
   await page.clock.runFor(SPLASH_MS);
   const exactAlarms = page.getByRole('region', { name: 'Exact alarms' });
   await exactAlarms.getByRole('button', { name: 'Open settings' }).click();
@@ -331,7 +323,7 @@ test('a failing write of reporter mode still shows the bubble for this run, with
   page,
 }) => {
   const errors = collectPageErrors(page);
-  await openHomeSeeded(page);
+  await openHome(page);
   await page.getByRole('button', { name: 'More' }).click();
   await page.getByRole('menuitem', { name: 'About' }).click();
   await page.clock.runFor(300);
@@ -345,7 +337,7 @@ test('a failing write of reporter mode still shows the bubble for this run, with
   await page.clock.runFor(1000);
   await expect.poll(() => errors.join('\n')).toContain(FAULT);
   await expect(snackMessages(page)).toHaveCount(0);
-  expect(await storedText(page, 'quietra_briofix_armed')).toBeNull();
+  expect(await storedText(page, PreferenceKey.brioFixArmed)).toBeNull();
 
   await setFailures(page, {});
   await page.reload();
@@ -356,7 +348,7 @@ test('a failing write of reporter mode still shows the bubble for this run, with
 test.describe('a slow device', () => {
   test('taps made while a start waits each add their time, and a cancel after them runs last', async ({ page }) => {
     const errors = collectPageErrors(page);
-    await openHomeSeeded(page, { device: { delaysMs: { enableSilentMode: 1000 } } });
+    await openHome(page, { device: { delaysMs: { enableSilentMode: 1000 } } });
     for (let tap = 0; tap < 3; tap++) await tile(page, 'Fifteen minutes').click();
     await page.clock.runFor(500);
     // The screen keeps the state it had until the first start completes.
@@ -386,7 +378,7 @@ test.describe('a slow device', () => {
   });
 
   test('a slow store write moves the total-silence switch only once the value is stored', async ({ page }) => {
-    await openHomeSeeded(page, { device: { delaysMs: { 'preferences.write': 1000 } } });
+    await openHome(page, { device: { delaysMs: { 'preferences.write': 1000 } } });
     await page.getByRole('button', { name: 'More' }).click();
     await page.getByRole('menuitem', { name: 'Settings' }).click();
     await page.clock.runFor(300);
@@ -396,6 +388,6 @@ test.describe('a slow device', () => {
     await expect(totalSilence).toHaveAttribute('aria-checked', 'false');
     await page.clock.runFor(300);
     await expect(totalSilence).toHaveAttribute('aria-checked', 'true');
-    expect(await storedText(page, 'quietra_total_silence')).toBe('true');
+    expect(await storedText(page, PreferenceKey.totalSilence)).toBe('true');
   });
 });

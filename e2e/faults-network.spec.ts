@@ -1,12 +1,10 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { returnToApp } from './gate-support';
+import { returnToApp, openApp, passSplash } from './gate-support';
 import {
   QUEUED_MESSAGE,
   bubble,
   expectSnackText,
-  openSeeded,
   openWithReporter,
-  passSplash,
   reportForm,
   reportText,
   runUntil,
@@ -45,7 +43,7 @@ async function openWithUpdateServer(
     package: answers.package ?? packageOf(2048),
     manifestRequests: 0,
   };
-  await openSeeded(page, { device: answers.device });
+  await openApp(page, { device: answers.device });
   // Asked before the opening's own route, which makes the server unreachable; nothing is asked before the splash ends.
   await page.route('https://updates.quietra.test/**', (route) => {
     if (new URL(route.request().url()).pathname !== MANIFEST_PATH) return server.package(route);

@@ -1,56 +1,9 @@
 import { expect, type Locator, type Page, type Request, type Route } from '@playwright/test';
-import { START_MS, splashScreen } from './gate-support';
+import { PreferenceKey } from '../src/core/constants/preference-keys';
+import { openHome } from './gate-support';
 import { readForm } from './report-form';
 
-export const SPLASH_MS = 2100;
-export const END_KEY = 'quietra_end_time_millis_utc';
 export const QUEUED_MESSAGE = /^Queued · /;
-
-interface SeedOptions {
-  /** Seed of the simulated device; omitted fields keep their defaults. */
-  readonly device?: Record<string, unknown>;
-  /** Preference keys (without the storage prefix) and the raw text stored under each. */
-  readonly stored?: Record<string, string>;
-  /** Whether to wait for the app's first screen; false for a start-up that fails. */
-  readonly waitForApp?: boolean;
-}
-
-/**
- * Opens the app on a paused clock at START_MS. Unlike a plain seed on every load, the device and the
- * stored keys are seeded on the first load only, so a reload shows what the app left behind.
- */
-export async function openSeeded(
-  page: Page,
-  { device = {}, stored = {}, waitForApp = true }: SeedOptions = {},
-): Promise<void> {
-  await page.route('https://updates.quietra.test/**', (route) => route.abort());
-  await page.addInitScript(
-    ([deviceSeed, keys]) => {
-      if (sessionStorage.getItem('faults.seeded')) return;
-      sessionStorage.setItem('faults.seeded', '1');
-      localStorage.setItem('quietra.device', JSON.stringify(deviceSeed));
-      for (const [key, text] of Object.entries(keys)) localStorage.setItem(`CapacitorStorage.${key}`, text);
-    },
-    [device, stored] as const,
-  );
-  await page.clock.install({ time: START_MS - 1000 });
-  await page.clock.pauseAt(START_MS);
-  await page.goto('/?panel=0');
-  if (waitForApp) await page.locator('ion-app').waitFor();
-}
-
-/** Lets the splash of a starting app run out onto the home screen. */
-export async function passSplash(page: Page): Promise<void> {
-  await splashScreen(page).waitFor();
-  await page.clock.runFor(SPLASH_MS);
-  await expect(page.getByRole('button', { name: 'More' })).toBeVisible();
-}
-
-/** Opens the app as above and lets the splash run out onto the home screen. */
-export async function openHomeSeeded(page: Page, options: Omit<SeedOptions, 'waitForApp'> = {}): Promise<void> {
-  await openSeeded(page, options);
-  await passSplash(page);
-}
 
 /** Every error that reached the page without a handler, as text. */
 export function collectPageErrors(page: Page): string[] {
@@ -61,9 +14,6 @@ export function collectPageErrors(page: Page): string[] {
 
 export const setFailures = (page: Page, failures: Record<string, string>) =>
   page.evaluate((patch) => window.quietraDevice!.set({ failures: patch }), failures);
-
-export const storedText = (page: Page, key: string) =>
-  page.evaluate((name) => localStorage.getItem(`CapacitorStorage.${name}`), key);
 
 export const tile = (page: Page, longLabel: string) =>
   page.getByRole('button', { name: `Add ${longLabel} of silence` });
@@ -141,7 +91,7 @@ export const reportForm = (page: Page) => page.getByRole('dialog', { name: 'New 
 export async function openWithReporter(page: Page, stored: Record<string, string> = {}): Promise<ReportServer> {
   const server = new ReportServer();
   await server.install(page);
-  await openHomeSeeded(page, { stored: { quietra_briofix_armed: 'true', ...stored } });
+  await openHome(page, { stored: { [PreferenceKey.brioFixArmed]: 'true', ...stored } });
   return server;
 }
 

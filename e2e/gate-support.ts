@@ -1,11 +1,18 @@
 import { expect, type Page } from '@playwright/test';
+import { BROWSER_STORAGE_PREFIX } from '../src/core/constants/preference-keys';
+import { DEVICE_STORAGE_KEY } from '../src/platform/web-device/device-state';
 
 /** Fake time the tests start at; the clock stays paused there until a test runs it on. */
 export const START_MS = Date.UTC(2025, 0, 15, 9, 0, 0);
 
+/** How long the splash lasts with its hand-over, from the first frame to the first screen. */
+export const SPLASH_MS = 2100;
+
 interface OpenOptions {
   /** Seed of the simulated device (see DeviceState); omitted fields keep their defaults. */
   readonly device?: Record<string, unknown>;
+  /** Preference keys (see PreferenceKey) and the raw text stored under each. */
+  readonly stored?: Record<string, string>;
   /** Extra address parameters, e.g. `shortcut=silence_1h`. */
   readonly query?: string;
   /** Whether to wait until the app shows its first screen; false for a start-up that fails. */
@@ -26,19 +33,47 @@ function holdSplashFade(): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
-/** Opens the app on a paused clock with the device seeded; no update server is reachable. */
+/**
+ * Opens the app on a clock paused at START_MS; no update server is reachable. The device and the
+ * stored keys are seeded on the first load only, so a reload shows what the app left behind.
+ */
 export async function openApp(
   page: Page,
-  { device = {}, query = '', waitForApp = true }: OpenOptions = {},
+  { device = {}, stored = {}, query = '', waitForApp = true }: OpenOptions = {},
 ): Promise<void> {
   await page.route('https://updates.quietra.test/**', (route) => route.abort());
-  await page.addInitScript((seed) => localStorage.setItem('quietra.device', JSON.stringify(seed)), device);
+  await page.addInitScript(
+    ([deviceSeed, keys, prefix, deviceKey]) => {
+      if (sessionStorage.getItem('quietra.e2e.seeded')) return;
+      sessionStorage.setItem('quietra.e2e.seeded', '1');
+      localStorage.setItem(deviceKey, JSON.stringify(deviceSeed));
+      for (const [key, text] of Object.entries(keys)) localStorage.setItem(prefix + key, text);
+    },
+    [device, stored, BROWSER_STORAGE_PREFIX, DEVICE_STORAGE_KEY] as const,
+  );
   await page.addInitScript(holdSplashFade);
   await page.clock.install({ time: START_MS - 1000 });
   await page.clock.pauseAt(START_MS);
   await page.goto(`/?panel=0${query ? `&${query}` : ''}`);
   if (waitForApp) await page.locator('ion-app').waitFor();
 }
+
+/** Lets the splash of a starting app run out onto the home screen. */
+export async function passSplash(page: Page): Promise<void> {
+  await splashScreen(page).waitFor();
+  await page.clock.runFor(SPLASH_MS);
+  await expect(page.getByRole('button', { name: 'More' })).toBeVisible();
+}
+
+/** Opens the app as `openApp` does and lets the splash run out onto the home screen. */
+export async function openHome(page: Page, options: Omit<OpenOptions, 'query' | 'waitForApp'> = {}): Promise<void> {
+  await openApp(page, options);
+  await passSplash(page);
+}
+
+/** The raw text stored under a preference key, or null. */
+export const storedText = (page: Page, key: string): Promise<string | null> =>
+  page.evaluate((name) => localStorage.getItem(name), BROWSER_STORAGE_PREFIX + key);
 
 /** Checks that the restore alarm is set `durationMs` after a moment between `fromMs` and a few frames later. */
 export async function expectAlarmAfter(page: Page, fromMs: number, durationMs: number): Promise<void> {

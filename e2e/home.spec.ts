@@ -1,37 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
+import { PreferenceKey } from '../src/core/constants/preference-keys';
+import { cancelButton, shownStatus, tile } from './faults-support';
+import { START_MS, SPLASH_MS, deviceState, openHome, passSplash, storedText } from './gate-support';
 
 // Half an hour off UTC, so a clock time taken in the wrong zone shows.
 test.use({ timezoneId: 'Asia/Kolkata' });
 
-const END_KEY = 'CapacitorStorage.quietra_end_time_millis_utc';
-const SPLASH_MS = 2100;
 const REVEAL_MS = 1500;
 
-/** Lets the splash of a page that is starting run to its end. */
-async function startAfterSplash(page: Page): Promise<void> {
-  await page.getByTestId('splash-screen').waitFor();
-  await page.clock.runFor(SPLASH_MS);
-}
-
-const START_MS = Date.UTC(2025, 0, 15, 9, 0, 0);
-
-/** Opens the app past its splash, on the home screen, with the clock paused; no update is found. */
-async function openHome(page: Page): Promise<void> {
-  await page.route('https://updates.quietra.test/**', (route) => route.abort());
-  await page.clock.install({ time: START_MS - 1000 });
-  await page.clock.pauseAt(START_MS);
-  await page.goto('/?panel=0');
-  await startAfterSplash(page);
-  await expect(page.getByRole('heading', { name: 'Sound is on' })).toBeVisible();
-}
-
-const tile = (page: Page, longLabel: string) => page.getByRole('button', { name: `Add ${longLabel} of silence` });
-const status = (page: Page) => page.locator('.q-home-status .q-cross-fade-layer:not(.q-cross-fade-out)');
-const cancelButton = (page: Page) =>
-  page.locator('.q-cancel-slot .q-cross-fade-layer:not(.q-cross-fade-out) .q-cancel-button');
-const deviceState = (page: Page) => page.evaluate(() => window.quietraDevice!.state());
 const now = (page: Page) => page.evaluate(() => Date.now());
-const storedEnd = (page: Page) => page.evaluate((key) => localStorage.getItem(key), END_KEY);
+const storedEnd = (page: Page) => storedText(page, PreferenceKey.endTime);
 const silenceCalls = (page: Page) =>
   page.evaluate(() => window.quietraDevice!.calls().filter((call) => /SilentMode|Restoration/.test(call.method)));
 
@@ -42,11 +20,11 @@ test('a preset starts a silence, a second tap stacks its time, and cancel brings
   expect(tappedAt).toBe(START_MS + SPLASH_MS);
 
   await tile(page, 'Fifteen minutes').click();
-  await expect(status(page)).toContainText('Silent mode active');
-  await expect(status(page)).toContainText('Sound returns at');
-  await expect(status(page).getByText('Sound returns at 14:45')).toBeAttached();
-  await expect(status(page).locator('.q-status-clock')).toHaveText(/^14:45/);
-  await expect(status(page)).toContainText('in 15:00');
+  await expect(shownStatus(page)).toContainText('Silent mode active');
+  await expect(shownStatus(page)).toContainText('Sound returns at');
+  await expect(shownStatus(page).getByText('Sound returns at 14:45')).toBeAttached();
+  await expect(shownStatus(page).locator('.q-status-clock')).toHaveText(/^14:45/);
+  await expect(shownStatus(page)).toContainText('in 15:00');
   expect(await deviceState(page)).toMatchObject({ dnd: true, alarmAtMillisUtc: tappedAt + 900_000 });
   expect(await storedEnd(page)).toBe(String(tappedAt + 900_000));
   const calls = await silenceCalls(page);
@@ -54,20 +32,20 @@ test('a preset starts a silence, a second tap stacks its time, and cancel brings
   expect(calls[1]?.arguments).toEqual({ endTimeMillisUtc: tappedAt + 900_000 });
 
   await page.clock.runFor(1000);
-  await expect(status(page)).toContainText('in 14:59');
+  await expect(shownStatus(page)).toContainText('in 14:59');
   await expect(cancelButton(page)).toHaveCount(0);
   await page.clock.runFor(REVEAL_MS - 1000);
   await expect(cancelButton(page)).toBeVisible();
 
   await tile(page, 'Fifteen minutes').click();
-  await expect(status(page).locator('.q-status-clock')).toHaveText(/^15:00/);
-  await expect(status(page)).toContainText('in 29:58');
+  await expect(shownStatus(page).locator('.q-status-clock')).toHaveText(/^15:00/);
+  await expect(shownStatus(page)).toContainText('in 29:58');
   expect((await deviceState(page)).alarmAtMillisUtc).toBe(tappedAt + 1_800_000);
   await expect(cancelButton(page)).toBeVisible();
 
   await cancelButton(page).click();
-  await expect(status(page).getByRole('heading', { name: 'Sound is on' })).toBeVisible();
-  await expect(status(page)).toContainText('Tap a duration below to go silent instantly');
+  await expect(shownStatus(page).getByRole('heading', { name: 'Sound is on' })).toBeVisible();
+  await expect(shownStatus(page)).toContainText('Tap a duration below to go silent instantly');
   expect(await deviceState(page)).toMatchObject({ dnd: false, alarmAtMillisUtc: null });
   expect(await storedEnd(page)).toBeNull();
   await page.clock.runFor(300);
@@ -77,13 +55,13 @@ test('a preset starts a silence, a second tap stacks its time, and cancel brings
 test('a silence that runs out while the app is open settles to "Sound is on" by itself', async ({ page }) => {
   await openHome(page);
   await tile(page, 'Fifteen minutes').click();
-  await expect(status(page)).toContainText('in 15:00');
+  await expect(shownStatus(page)).toContainText('in 15:00');
 
   await page.clock.fastForward(14 * 60_000 + 58_000);
   await page.clock.runFor(1000);
-  await expect(status(page)).toContainText('in 00:01');
+  await expect(shownStatus(page)).toContainText('in 00:01');
   await page.clock.runFor(2000);
-  await expect(status(page).getByRole('heading', { name: 'Sound is on' })).toBeVisible();
+  await expect(shownStatus(page).getByRole('heading', { name: 'Sound is on' })).toBeVisible();
   expect(await deviceState(page)).toMatchObject({ dnd: false, alarmAtMillisUtc: null });
   expect(await storedEnd(page)).toBeNull();
   await page.clock.runFor(300);
@@ -93,7 +71,7 @@ test('a silence that runs out while the app is open settles to "Sound is on" by 
 test('after a reload during a silence the home screen shows it at once, cancel button included', async ({ page }) => {
   await openHome(page);
   await tile(page, 'One hour').click();
-  await expect(status(page)).toContainText('in 1:00:00');
+  await expect(shownStatus(page)).toContainText('in 1:00:00');
 
   // Notes which panels are drawn after the reload.
   await page.addInitScript(() => {
@@ -104,9 +82,9 @@ test('after a reload during a silence the home screen shows it at once, cancel b
     }).observe(document, { childList: true, subtree: true, characterData: true });
   });
   await page.reload();
-  await startAfterSplash(page);
-  await expect(status(page)).toContainText('Silent mode active');
-  await expect(status(page).locator('.q-status-clock')).toHaveText(/^15:30/);
+  await passSplash(page);
+  await expect(shownStatus(page)).toContainText('Silent mode active');
+  await expect(shownStatus(page).locator('.q-status-clock')).toHaveText(/^15:30/);
   await expect(cancelButton(page)).toBeVisible();
   expect(await page.evaluate(() => [sessionStorage.getItem('sawIdle'), sessionStorage.getItem('sawActive')])).toEqual([
     null,

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { PreferenceKey } from '../src/core/constants/preference-keys';
 import {
   START_MS,
   bootingScreen,
@@ -7,17 +8,13 @@ import {
   permissionScreen,
   returnToApp,
   splashScreen,
-} from './gate-support';
-import {
-  END_KEY,
   SPLASH_MS,
-  openHomeSeeded,
-  openSeeded,
+  openApp,
+  openHome,
   passSplash,
-  shownStatus,
   storedText,
-  tile,
-} from './faults-support';
+} from './gate-support';
+import { shownStatus, tile } from './faults-support';
 
 const FIFTEEN_MINUTES = 900_000;
 const inForeground = (page: Page) => page.evaluate(() => window.quietraDevice!.inForeground());
@@ -39,7 +36,7 @@ test.describe('the back action on a root screen sends the app to the background'
 
   for (const { screen, device, reach } of roots) {
     test(`on the ${screen} screen, which stays; the return brings it back`, async ({ page }) => {
-      await openSeeded(page, { device });
+      await openApp(page, { device });
       await reach(page);
       if (screen === 'permission') await expect(permissionScreen(page)).toBeVisible();
       expect(await inForeground(page)).toBe(true);
@@ -53,7 +50,7 @@ test.describe('the back action on a root screen sends the app to the background'
   }
 
   test('on a page above home it goes back to home, and the app stays in the foreground', async ({ page }) => {
-    await openHomeSeeded(page);
+    await openHome(page);
     await page.getByRole('button', { name: 'More' }).click();
     await page.getByRole('menuitem', { name: 'Settings' }).click();
     await page.clock.runFor(300);
@@ -70,7 +67,7 @@ test.describe('the back action on a root screen sends the app to the background'
 test('a phone restart during a silence keeps it: silent mode stays, the alarm is set again from the stored end', async ({
   page,
 }) => {
-  await openHomeSeeded(page);
+  await openHome(page);
   await tile(page, 'Fifteen minutes').click();
   await expect(shownStatus(page).getByText('Silent mode active')).toBeVisible();
   const end = START_MS + SPLASH_MS + FIFTEEN_MINUTES;
@@ -83,11 +80,11 @@ test('a phone restart during a silence keeps it: silent mode stays, the alarm is
   await passSplash(page);
   await expect(shownStatus(page).getByText('Silent mode active')).toBeVisible();
   expect(await deviceState(page)).toMatchObject({ dnd: true, alarmAtMillisUtc: end });
-  expect(await storedText(page, END_KEY)).toBe(String(end));
+  expect(await storedText(page, PreferenceKey.endTime)).toBe(String(end));
   expect((await channelMethods(page)).filter((method) => /SilentMode|Restoration/.test(method))).toEqual([]);
 
   await page.clock.runFor(end - (await page.evaluate(() => Date.now())) + 1000);
   await expect(shownStatus(page).getByRole('heading', { name: 'Sound is on' })).toBeVisible();
   expect(await deviceState(page)).toMatchObject({ dnd: false, alarmAtMillisUtc: null });
-  expect(await storedText(page, END_KEY)).toBeNull();
+  expect(await storedText(page, PreferenceKey.endTime)).toBeNull();
 });

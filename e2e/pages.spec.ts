@@ -1,20 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
-import { channelMethods, deviceState, homeScreen, openApp } from './gate-support';
+import { PreferenceKey } from '../src/core/constants/preference-keys';
+import { bubble } from './faults-support';
+import { channelMethods, deviceState, homeScreen, openHome, passSplash, storedText } from './gate-support';
 
-const SPLASH_MS = 2100;
 const PAGE_IN_MS = 300;
 const LONG_PRESS_MS = 500;
-
-async function passSplash(page: Page): Promise<void> {
-  await page.getByTestId('splash-screen').waitFor();
-  await page.clock.runFor(SPLASH_MS);
-  await expect(homeScreen(page)).toBeVisible();
-}
-
-async function openHome(page: Page, device: Record<string, unknown> = {}): Promise<void> {
-  await openApp(page, { device });
-  await passSplash(page);
-}
 
 async function openFromMenu(page: Page, name: 'Settings' | 'About' | 'Changelog'): Promise<void> {
   await page.getByRole('button', { name: 'More' }).click();
@@ -23,14 +13,11 @@ async function openFromMenu(page: Page, name: 'Settings' | 'About' | 'Changelog'
   await expect(page.getByRole('heading', { name, level: 1 })).toBeVisible();
 }
 
-const stored = (page: Page, key: string) =>
-  page.evaluate((name) => localStorage.getItem(`CapacitorStorage.${name}`), key);
 /** The snack message shown now, once its entrance has played. */
 async function expectSnack(page: Page, message: string): Promise<void> {
   await page.clock.runFor(400);
   await expect(page.locator('ion-toast').getByText(message, { exact: true })).toBeVisible();
 }
-const bubble = (page: Page) => page.getByRole('button', { name: 'Report a problem' });
 
 /** Holds the mouse on the element for `ms` of the page's clock. */
 async function press(page: Page, target: ReturnType<Page['locator']>, ms: number): Promise<void> {
@@ -64,7 +51,7 @@ test.describe('Settings', () => {
     await expect(
       page.getByText('YouTube, Spotify and all media players will be muted while silence is active.'),
     ).toBeVisible();
-    expect(await stored(page, 'quietra_total_silence')).toBe('true');
+    expect(await storedText(page, PreferenceKey.totalSilence)).toBe('true');
     expect(await channelMethods(page)).toEqual(callsBefore);
 
     await page.getByRole('button', { name: 'Back' }).click();
@@ -100,7 +87,7 @@ test.describe('Settings', () => {
     await expect(totalSilence(page)).toHaveAttribute('aria-checked', 'false');
     await expect(page.getByText('Calls and notifications muted. Music and videos keep playing.')).toBeVisible();
     await expect(page.locator('ion-toast')).toHaveCount(0);
-    expect(await stored(page, 'quietra_total_silence')).toBeNull();
+    expect(await storedText(page, PreferenceKey.totalSilence)).toBeNull();
   });
 });
 
@@ -124,7 +111,7 @@ test.describe('About', () => {
   });
 
   test('a device with nothing to open the link says so', async ({ page }) => {
-    await openHome(page, { failures: { launchUrl: 'no app for the link' } });
+    await openHome(page, { device: { failures: { launchUrl: 'no app for the link' } } });
     await openFromMenu(page, 'About');
     await page.getByRole('button', { name: 'Telegram — @orvale' }).click();
     await expectSnack(page, 'Could not open Telegram. Is it installed?');
@@ -148,20 +135,20 @@ test.describe('About', () => {
     await expect(dialog.getByText('Show the in-app bug reporter button (🐞)? For testers only.')).toBeVisible();
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog).toHaveCount(0);
-    expect(await stored(page, 'quietra_briofix_armed')).toBeNull();
+    expect(await storedText(page, PreferenceKey.brioFixArmed)).toBeNull();
     await expect(bubble(page)).toHaveCount(0);
 
     await press(page, version, LONG_PRESS_MS + 100);
     await page.mouse.click(200, 40);
     await expect(dialog).toHaveCount(0);
-    expect(await stored(page, 'quietra_briofix_armed')).toBeNull();
+    expect(await storedText(page, PreferenceKey.brioFixArmed)).toBeNull();
     await expect(page.locator('ion-toast')).toHaveCount(0);
 
     await press(page, version, LONG_PRESS_MS + 100);
     await dialog.getByRole('button', { name: 'Turn ON' }).click();
     await expect(bubble(page)).toBeVisible();
     await expectSnack(page, 'Reporter mode ON 🐞 — the button appears on every screen');
-    expect(await stored(page, 'quietra_briofix_armed')).toBe('true');
+    expect(await storedText(page, PreferenceKey.brioFixArmed)).toBe('true');
 
     await page.reload();
     await passSplash(page);
@@ -172,7 +159,7 @@ test.describe('About', () => {
     await dialog.getByRole('button', { name: 'Turn OFF' }).click();
     await expect(bubble(page)).toHaveCount(0);
     await expectSnack(page, 'Reporter mode OFF');
-    expect(await stored(page, 'quietra_briofix_armed')).toBe('false');
+    expect(await storedText(page, PreferenceKey.brioFixArmed)).toBe('false');
   });
 });
 

@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
+  SPLASH_MS,
   bootingScreen,
   channelMethods,
   countCalls,
@@ -26,7 +27,7 @@ async function expectCard(target: Locator, granted: boolean): Promise<void> {
 /** Opens the app with the given grants and lets the splash run out. */
 async function openWith(page: Page, device: Record<string, unknown>): Promise<void> {
   await openApp(page, { device });
-  await page.clock.runFor(2100);
+  await page.clock.runFor(SPLASH_MS);
 }
 
 test('a new user sees every text, opens the settings, grants both and reaches the home screen', async ({ page }) => {

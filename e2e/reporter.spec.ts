@@ -1,5 +1,8 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { E2E_REPORT_TOKEN } from '../playwright.config';
+import { PreferenceKey } from '../src/core/constants/preference-keys';
+import { bubble } from './faults-support';
+import { openHome, passSplash, storedText } from './gate-support';
 import { readForm } from './report-form';
 
 const REPORT_URL = 'https://reports.quietra.test/fixes/api/notes';
@@ -23,24 +26,19 @@ async function routeReportServer(page: Page): Promise<ReportServer> {
   return server;
 }
 
-/** Opens the app on a 400 by 800 window with the stored keys given (once), and waits for home. */
+/**
+ * Opens the app on the home screen with the report server routed and the stored keys given; the
+ * clock then runs on by itself, as the form's screenshot and delivery wait on real timers.
+ */
 async function openApp(page: Page, stored: Record<string, string>): Promise<ReportServer> {
-  await page.route('https://updates.quietra.test/**', (route) => route.abort());
   const server = await routeReportServer(page);
-  await page.addInitScript((keys) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [key, value] of Object.entries(keys)) localStorage.setItem(`CapacitorStorage.${key}`, value);
-  }, stored);
-  await page.clock.install();
-  await page.goto('/?panel=0');
-  await page.clock.runFor(2500);
-  await expect(page.getByRole('heading', { name: 'Sound is on' })).toBeVisible();
+  await openHome(page, { stored });
+  await page.clock.resume();
   return server;
 }
 
 const openWithReporter = (page: Page, stored: Record<string, string> = {}) =>
-  openApp(page, { quietra_briofix_armed: 'true', ...stored });
+  openApp(page, { [PreferenceKey.brioFixArmed]: 'true', ...stored });
 
 /** Opens About from the menu and long-presses its version line, which asks about reporter mode. */
 async function openReporterDialog(page: Page): Promise<void> {
@@ -53,19 +51,16 @@ async function openReporterDialog(page: Page): Promise<void> {
   await expect(page.getByRole('dialog').getByText('Reporter mode')).toBeVisible();
 }
 
-const bubble = (page: Page) => page.getByRole('button', { name: 'Report a problem' });
-
 async function bubbleBox(page: Page) {
   const box = await bubble(page).boundingBox();
   if (!box) throw new Error('the bubble is not drawn');
   return box;
 }
 
-const storedPlace = (page: Page) =>
-  page.evaluate(() => [
-    localStorage.getItem('CapacitorStorage.quietra_briofix_x'),
-    localStorage.getItem('CapacitorStorage.quietra_briofix_y'),
-  ]);
+const storedPlace = async (page: Page) => [
+  await storedText(page, PreferenceKey.bubbleX),
+  await storedText(page, PreferenceKey.bubbleY),
+];
 
 test('turned on from About, the bubble starts at (336, 620); a drag is clamped and remembered, a tap saves nothing', async ({
   page,
@@ -96,13 +91,13 @@ test('turned on from About, the bubble starts at (336, 620); a drag is clamped a
   await expect(page.getByRole('heading', { name: 'New report' })).toHaveCount(0);
 
   await page.reload();
-  await page.clock.runFor(2500);
+  await passSplash(page);
   await expect(bubble(page)).toBeVisible();
   expect(await bubbleBox(page)).toMatchObject({ x: 4, y: 740 });
 });
 
 test('the screenshot shows the app under the bubble, dialogs included, and never the bubble', async ({ page }) => {
-  const server = await openWithReporter(page, { quietra_briofix_x: '150', quietra_briofix_y: '380' });
+  const server = await openWithReporter(page, { [PreferenceKey.bubbleX]: '150', [PreferenceKey.bubbleY]: '380' });
   await openReporterDialog(page);
   const box = await bubbleBox(page);
   expect(box).toMatchObject({ x: 150, y: 380 });

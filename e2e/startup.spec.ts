@@ -1,5 +1,7 @@
 import { expect, test } from '@playwright/test';
+import { BROWSER_STORAGE_PREFIX, PreferenceKey } from '../src/core/constants/preference-keys';
 import {
+  SPLASH_MS,
   START_MS,
   bootingScreen,
   expectAlarmAfter,
@@ -34,7 +36,7 @@ test('without a shortcut the splash holds its full two seconds, although the che
 
 test('after the splash, the booting screen shows until the first check completes', async ({ page }) => {
   await openApp(page, { device: { delaysMs: { hasNotificationPolicyAccess: 3000 } } });
-  await page.clock.runFor(2100);
+  await page.clock.runFor(SPLASH_MS);
   await expect(bootingScreen(page)).toBeVisible();
   await page.clock.runFor(1000);
   await expect(homeScreen(page)).toBeVisible();
@@ -49,7 +51,7 @@ test('a start-up shortcut skips the splash and runs once, after the first frame 
 
   await runFrames(page);
   await expectAlarmAfter(page, START_MS, 3_600_000);
-  await expect(page.getByText('Silent mode active')).toBeVisible();
+  await expect(page.getByText('Silent mode active', { exact: true })).toBeVisible();
 
   await returnToApp(page);
   await runFrames(page);
@@ -90,7 +92,7 @@ test('a start-up shortcut waits while access is missing, and runs once the grant
   await returnToApp(page);
   await runFrames(page);
   await expectAlarmAfter(page, START_MS + 100, 900_000);
-  await expect(page.getByText('Silent mode active')).toBeVisible();
+  await expect(page.getByText('Silent mode active', { exact: true })).toBeVisible();
 
   await returnToApp(page);
   await runFrames(page);
@@ -109,13 +111,13 @@ test('an action outside the table runs nothing and is not tried again', async ({
 
 test('shortcuts used while the app runs start and end a silence on the return to the foreground', async ({ page }) => {
   await openApp(page);
-  await page.clock.runFor(2100);
+  await page.clock.runFor(SPLASH_MS);
   await expect(homeScreen(page)).toBeVisible();
 
   await useShortcut(page, 'silence_30m');
   await runFrames(page);
-  await expectAlarmAfter(page, START_MS + 2100, 1_800_000);
-  await expect(page.getByText('Silent mode active')).toBeVisible();
+  await expectAlarmAfter(page, START_MS + SPLASH_MS, 1_800_000);
+  await expect(page.getByText('Silent mode active', { exact: true })).toBeVisible();
 
   await useShortcut(page, 'restore_sound');
   await runFrames(page);
@@ -156,14 +158,17 @@ test.describe('a failing start-up operation shows nothing', () => {
   test('the preferences store and the shortcut query: one error carries both', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
-    await page.addInitScript(() => {
-      localStorage.setItem('CapacitorStorage.quietra_total_silence', 'true');
-      const read = Storage.prototype.getItem;
-      Storage.prototype.getItem = function (key: string) {
-        if (key.startsWith('CapacitorStorage.')) throw new Error('storage unreadable');
-        return read.call(this, key);
-      };
-    });
+    await page.addInitScript(
+      ([prefix, key]) => {
+        localStorage.setItem(prefix + key, 'true');
+        const read = Storage.prototype.getItem;
+        Storage.prototype.getItem = function (name: string) {
+          if (name.startsWith(prefix)) throw new Error('storage unreadable');
+          return read.call(this, name);
+        };
+      },
+      [BROWSER_STORAGE_PREFIX, PreferenceKey.totalSilence] as const,
+    );
     await openApp(page, { device: { failures: { getPendingShortcutAction: 'no handler for it' } }, waitForApp: false });
     await expect.poll(() => errors).toHaveLength(1);
     expect(errors[0]).toContain('storage unreadable');

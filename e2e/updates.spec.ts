@@ -1,7 +1,6 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { START_MS, openApp } from './gate-support';
+import { SPLASH_MS, START_MS, openApp, passSplash } from './gate-support';
 
-const SPLASH_MS = 2100;
 const MANIFEST_PATH = '/quietra/appconfig.json';
 const PACKAGE_URL = 'https://updates.quietra.test/packages/quietra-9.apk';
 const CORS = { 'access-control-allow-origin': '*' };
@@ -51,8 +50,7 @@ async function openHome(page: Page, server: UpdateServer): Promise<void> {
   await openApp(page);
   // Routes added later are asked first; nothing has been requested before the splash ends.
   await server.install(page);
-  await page.clock.runFor(SPLASH_MS);
-  await expect(page.getByRole('heading', { name: 'Sound is on' })).toBeVisible();
+  await passSplash(page);
   // The launch check starts after the home screen's first frame.
   await page.clock.runFor(100);
 }
@@ -132,8 +130,11 @@ test('a body that ends short of its declared length fails after its progress, an
 }) => {
   const server = new UpdateServer();
   server.offer({ notes: '' });
+  // A routed answer ends short without the error a real connection gives (real-servers.spec.ts has
+  // that), so this server shows its body is unencoded, which lets the app compare the lengths itself.
+  const unencoded = { 'content-encoding': 'identity', 'access-control-expose-headers': 'Content-Encoding' };
   server.package = (route) =>
-    route.fulfill({ body: Buffer.alloc(125, 7), headers: { ...CORS, 'content-length': '1000' } });
+    route.fulfill({ body: Buffer.alloc(125, 7), headers: { ...CORS, ...unencoded, 'content-length': '1000' } });
   await openHome(page, server);
 
   await expect(dialog(page).getByText('Install the new version of Quietra now?')).toBeVisible();

@@ -30,7 +30,7 @@ const NOTHING_GRANTED = new QuietraPermissionStatus(false, false);
  * starts both app-wide controllers at once, refreshes them on every return to the foreground, and
  * carries out launcher shortcut actions.
  */
-export function AppRoot() {
+function AppRoot() {
   const container = useContainer();
   const [startAction] = useState(() => {
     const action = container.read(pendingShortcutActionProvider);

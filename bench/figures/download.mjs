@@ -20,7 +20,7 @@ import { BUILD } from '../paths.mjs';
 import { alternatePairs, pairedRows } from '../stats.mjs';
 
 const MB = 1024 * 1024;
-const PACKAGE_BYTES = 64 * MB;
+export const PACKAGE_BYTES = 64 * MB;
 const PACKAGE_FILE = `${BUILD}/package.bin`;
 const PACKAGE_URL = 'https://updates.quietra.test/quietra/bench-package.apk';
 // A fast phone connection. Chromium's fetch keeps reading ahead of a slower reader, so a
@@ -33,7 +33,7 @@ const SAMPLE_EVERY_MS = 200;
 const DOWNLOAD_TIMEOUT_MS = 120_000;
 
 /** Writes the package to disk a megabyte at a time, once. */
-async function ensurePackageFile() {
+export async function ensurePackageFile() {
   const existing = await stat(PACKAGE_FILE).catch(() => null);
   if (existing?.size === PACKAGE_BYTES) return;
   const out = createWriteStream(PACKAGE_FILE);
@@ -196,8 +196,8 @@ export async function measureDownload(browser, servers, { pairs }) {
       // Both sides keep next to nothing, so their ratio would only show noise.
       row('download 64 MiB: heap kept after it', 'kept', { maxApp: 16, ratio: NaN }),
       { ...row('download 64 MiB: time to the installer', 'seconds'), unit: 's' },
-      // The browser's path (fetch into the Origin Private File System). The device's own path, a
-      // native download, gets its row here once src/platform/file-download.ts is in: DEVICE_PATH_ROW.
+      // The browser's path (fetch into the Origin Private File System); the device's native path is
+      // its own figure (device-download.mjs).
       { ...row('download 64 MiB: script time on the main thread (browser path)', 'script'), unit: 'ms' },
     ],
     details: { packageBytes: PACKAGE_BYTES, bytesPerSecond: BYTES_PER_SECOND, samples: kept },

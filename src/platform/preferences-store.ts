@@ -1,6 +1,6 @@
 import { Preferences } from '@capacitor/preferences';
-import { isDevice } from './runtime';
 import { BROWSER_STORAGE_PREFIX } from '../core/constants/preference-keys';
+import { isDevice } from './runtime';
 
 /** Where the store keeps its values: Capacitor Preferences on a device, localStorage in a browser. */
 export interface PreferencesBackend {

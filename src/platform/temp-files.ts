@@ -12,11 +12,15 @@ export interface FileSink {
 export interface TempFiles {
   /** The path of the app's private temporary directory. */
   temporaryDirectory(): Promise<string>;
-  openWrite(path: string): Promise<FileSink>;
   /** The file's length on disk in bytes. */
   length(path: string): Promise<number>;
   /** The file's bytes, for handing it on (the browser's installer stand-in). */
   read(path: string): Promise<Blob>;
+}
+
+/** Temporary files that JavaScript writes itself: in the browser only, as a device downloads natively. */
+export interface WritableTempFiles extends TempFiles {
+  openWrite(path: string): Promise<FileSink>;
 }
 
 const DEVICE_CACHE_ROOT = 'cache:';
@@ -25,26 +29,8 @@ function deviceRelative(path: string): string {
   return path.startsWith(DEVICE_CACHE_ROOT) ? path.slice(DEVICE_CACHE_ROOT.length).replace(/^\/+/, '') : path;
 }
 
-function toBase64(chunk: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < chunk.length; i += 0x8000) {
-    binary += String.fromCharCode(...chunk.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
 const deviceFiles: TempFiles = {
   temporaryDirectory: () => Promise.resolve(DEVICE_CACHE_ROOT),
-  async openWrite(path) {
-    const file = { path: deviceRelative(path), directory: Directory.Cache };
-    await Filesystem.writeFile({ ...file, data: '' });
-    return {
-      append: async (chunk) => {
-        await Filesystem.appendFile({ ...file, data: toBase64(chunk) });
-      },
-      close: () => Promise.resolve(),
-    };
-  },
   async length(path) {
     const info = await Filesystem.stat({ path: deviceRelative(path), directory: Directory.Cache });
     return info.size;
@@ -80,7 +66,7 @@ async function browserFile(path: string): Promise<File> {
   return handle.getFile();
 }
 
-export const browserFiles: TempFiles = {
+export const browserFiles: WritableTempFiles = {
   temporaryDirectory: () => Promise.resolve(BROWSER_TEMP_DIRECTORY),
   async openWrite(path) {
     const { directory, name } = await browserDirectory(path);

@@ -10,7 +10,7 @@ function readInteger(name: string): number | undefined {
 }
 
 /** How many cases each property tries: QUIETRA_PROPERTY_RUNS (at least 1), or 1000. */
-export const propertyRuns = Math.max(readInteger('QUIETRA_PROPERTY_RUNS') ?? DEFAULT_RUNS, 1);
+const propertyRuns = Math.max(readInteger('QUIETRA_PROPERTY_RUNS') ?? DEFAULT_RUNS, 1);
 
 /**
  * The settings every property runs with. The seed is fixed so that a failure repeats; fast-check

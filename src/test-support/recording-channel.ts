@@ -1,7 +1,7 @@
+import { PLATFORM_CHANNEL } from '../core/constants/platform-channel';
 import type { ChannelTransport } from '../platform/method-channel';
 import { MethodChannel } from '../platform/method-channel';
 import { QuietraPlatformApi } from '../data/datasources/quietra-platform-api';
-import { PLATFORM_CHANNEL } from '../core/constants/platform-channel';
 
 export interface RecordedCall {
   readonly channel: string;

@@ -1,6 +1,6 @@
+import { PLATFORM_CHANNEL } from '../../core/constants/platform-channel';
 import type { Instant } from '../../core/time/instant';
 import { MethodChannel } from '../../platform/method-channel';
-import { PLATFORM_CHANNEL } from '../../core/constants/platform-channel';
 
 /**
  * The app's link to its native side. Keeps no state, so any number of instances on the same

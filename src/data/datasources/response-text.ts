@@ -1,3 +1,5 @@
+import { latin1Text } from '../../core/utils/latin1';
+
 // The HTTP client's rule for turning a body into text: UTF-8 for JSON that names no charset,
 // the named charset when it is known, Latin-1 otherwise.
 
@@ -24,15 +26,6 @@ function parseContentType(header: string | null): ContentType | undefined {
   return { mimeType: type.trim().toLowerCase(), charset };
 }
 
-/** ISO-8859-1 proper: every byte is the code point of the same number. */
-export function decodeLatin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return text;
-}
-
 function decoderFor(label: string): TextDecoder | undefined {
   try {
     const decoder = new TextDecoder(label, { fatal: true });
@@ -47,5 +40,5 @@ export function decodeBody(bytes: Uint8Array, contentTypeHeader: string | null):
   const contentType = parseContentType(contentTypeHeader);
   const label = contentType?.charset ?? (contentType?.mimeType === 'application/json' ? 'utf-8' : undefined);
   const decoder = label === undefined ? undefined : decoderFor(label);
-  return decoder ? decoder.decode(bytes) : decodeLatin1(bytes);
+  return decoder ? decoder.decode(bytes) : latin1Text(bytes);
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { PreferenceKey } from '../../core/constants/preference-keys';
 import { Instant } from '../../core/time/instant';
 import { openMemoryPreferences } from '../../test-support/memory-preferences';
 import { SilenceLocalDataSource, UnreadableEndTimeError } from './silence-local-data-source';
-import { PreferenceKey } from '../../core/constants/preference-keys';
 
 async function dataSourceWith(stored?: string) {
   const { store, backend } = await openMemoryPreferences(

@@ -190,6 +190,7 @@ test(
           files: () => {
             throw new Error('a check touches no file');
           },
+          download: () => Promise.reject(new Error('a check downloads nothing')),
           openFile: () => Promise.reject(new Error('a check opens no file')),
         });
         const expected = expectedOutcome(body, current);

@@ -1,31 +1,26 @@
 import { http, HttpResponse, type JsonBodyType } from 'msw';
-import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TimeoutError } from '../../core/errors';
 import { Instant } from '../../core/time/instant';
-import type { FileSink, TempFiles } from '../../platform/temp-files';
+import { fetchDownload } from '../../platform/file-download';
+import type { FileSink, WritableTempFiles } from '../../platform/temp-files';
 import {
   createUpdateService,
   PACKAGE_MIME_TYPE,
   type UpdateInfo,
   type UpdateServiceDependencies,
 } from './update-service';
+import { startMswServer } from '../../test-support/msw-server';
 
 const HOST = 'updates.example.test';
 const MANIFEST = `https://${HOST}/quietra/appconfig.json`;
 const PACKAGE = 'https://cdn.example.test/quietra.apk';
 const NOW = Instant.fromMicrosecondsSinceEpoch(1_700_000_000_123_999, true);
 
-const server = setupServer();
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => {
-  server.resetHandlers();
-  vi.useRealTimers();
-});
-afterAll(() => server.close());
+const server = startMswServer();
 
 /** Files in memory; `openWrite` truncates like the real thing. */
-class MemoryFiles implements TempFiles {
+class MemoryFiles implements WritableTempFiles {
   readonly contents = new Map<string, number[]>();
   readonly openSinks: FileSink[] = [];
   directoryError?: Error;
@@ -60,14 +55,17 @@ class MemoryFiles implements TempFiles {
   }
 }
 
+/** The service with files in memory; `fetch` serves the manifest and the browser's package download alike. */
 function makeService(overrides: Partial<UpdateServiceDependencies> = {}) {
   const files = new MemoryFiles();
   const openFile = vi.fn<UpdateServiceDependencies['openFile']>().mockResolvedValue(true);
+  const fetch = overrides.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const service = createUpdateService({
     origin: `https://${HOST}`,
-    fetch: (input, init) => globalThis.fetch(input, init),
+    fetch,
     now: () => NOW,
     files: () => files,
+    download: fetchDownload(fetch, files),
     openFile,
     ...overrides,
   });
@@ -147,6 +145,14 @@ describe('check', () => {
       () => new HttpResponse('{"latest_build": 1e999}', { headers: { 'content-type': 'application/json' } }),
       /latest_build/,
     ],
+    ...['1e300', '9007199254740993', '-1e300'].map((build): [string, () => Response, RegExp] => [
+      `a build of ${build}, past the exact integers`,
+      () =>
+        new HttpResponse(`{"latest_build": ${build}, "url": "${PACKAGE}"}`, {
+          headers: { 'content-type': 'application/json' },
+        }),
+      /latest_build/,
+    ]),
     ['a url that is not text', () => HttpResponse.json({ latest_build: 13, url: 7 }), /url/],
     [
       'a version that is not text',
@@ -352,17 +358,60 @@ describe('downloadAndInstall', () => {
     expect(files.contents.size).toBe(0);
   });
 
-  it('lets a body that has begun take as long as it needs', async () => {
+  it('lets a body take as long as it needs while bytes keep coming, and fails one that brings none for 30 s', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const fetch = vi.fn<typeof globalThis.fetch>((input, init) => globalThis.fetch(input, init));
+    const { service, files } = makeService({ fetch });
+    const body = packageBody({ 'content-length': '100' });
+    let settled = false;
+    const result = service.downloadAndInstall(info, () => {}).finally(() => (settled = true));
+    await vi.waitFor(() => expect(files.openSinks).toHaveLength(1));
+    for (let chunk = 1; chunk <= 4; chunk++) {
+      await vi.advanceTimersByTimeAsync(29_000);
+      body.send(10);
+      await vi.waitFor(() => expect(files.contents.get(PATH)).toHaveLength(chunk * 10));
+    }
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await expect(result).resolves.toBe(false);
+    expect(files.openSinks).toEqual([]);
+    expect(files.contents.get(PATH)).toHaveLength(40);
+
+    // The stalled download is over: a retry asks the server again and can succeed.
+    server.use(http.get(PACKAGE, () => new HttpResponse(new Uint8Array(100))));
+    await expect(service.downloadAndInstall(info, () => {})).resolves.toBe(true);
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows a caller that joins a running download its progress so far at once', async () => {
     const { service, files } = makeService();
-    const body = packageBody({ 'content-length': '4' });
-    const result = service.downloadAndInstall(info, () => {});
+    const body = packageBody({ 'content-length': '8' });
+    const first = service.downloadAndInstall(info, () => {});
     await vi.waitFor(() => expect(files.openSinks).toHaveLength(1));
     body.send(2);
-    await vi.advanceTimersByTimeAsync(120_000);
-    body.send(2);
+    await vi.waitFor(() => expect(files.contents.get(PATH)).toHaveLength(2));
+    const joined: number[] = [];
+    const second = service.downloadAndInstall(info, (fraction) => joined.push(fraction));
+    await vi.waitFor(() => expect(joined).toEqual([0.25]));
+    body.send(6);
     body.end();
-    await expect(result).resolves.toBe(true);
+    await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
+    expect(joined).toEqual([0.25, 1]);
+  });
+
+  it.each<[string, Record<string, string>, boolean]>([
+    ['hides its encoding, leaving a short body to the browser', {}, false],
+    ['shows it is unencoded', { 'content-encoding': 'identity' }, true],
+  ])('checks the length of a cross-origin answer only when it %s', async (_, headers, checked) => {
+    const crossOrigin = () => {
+      const response = new Response(new Uint8Array(900), { headers: { 'content-length': '1000', ...headers } });
+      return Promise.resolve(Object.defineProperty(response, 'type', { value: 'cors' }));
+    };
+    const { service } = makeService({ fetch: crossOrigin });
+    const progress: number[] = [];
+    await expect(service.downloadAndInstall(info, (fraction) => progress.push(fraction))).resolves.toBe(!checked);
+    expect(progress).toEqual([0.9]);
   });
 
   it('joins a download that is already writing the same file instead of starting a second', async () => {

@@ -1,7 +1,8 @@
 import { updateServerOrigin } from '../../core/config';
-import { TimeoutError } from '../../core/errors';
 import { isLoopbackOrigin } from '../../core/server-origin';
+import { timeLimit, whenAborted } from '../../core/utils/time-limit';
 import { Instant } from '../../core/time/instant';
+import { fileDownload, type FileDownload } from '../../platform/file-download';
 import { openFile } from '../../platform/file-opener';
 import { tempFiles, type TempFiles } from '../../platform/temp-files';
 import { decodeBody } from './response-text';
@@ -28,25 +29,16 @@ export interface UpdateServiceDependencies {
   readonly fetch: typeof fetch;
   readonly now: () => Instant;
   readonly files: () => TempFiles;
+  /** Downloads a package into a temporary file (natively on a device). */
+  readonly download: FileDownload;
   readonly openFile: (path: string, mimeType: string) => Promise<boolean>;
 }
 
-export const MANIFEST_TIME_LIMIT_MS = 12_000;
-export const PACKAGE_RESPONSE_TIME_LIMIT_MS = 30_000;
+const MANIFEST_TIME_LIMIT_MS = 12_000;
+const PACKAGE_RESPONSE_TIME_LIMIT_MS = 30_000;
+/** A package body that brings no bytes for this long has stalled; the download fails. */
+const PACKAGE_STALL_TIME_LIMIT_MS = 30_000;
 export const PACKAGE_MIME_TYPE = 'application/vnd.android.package-archive';
-
-/** Aborts `controller` with a time-out after `limitMs`; gives the function that stops the timer. */
-function startTimeLimit(controller: AbortController, limitMs: number, what: string): () => void {
-  const timer = setTimeout(() => controller.abort(new TimeoutError(`${what} took longer than ${limitMs} ms`)), limitMs);
-  return () => clearTimeout(timer);
-}
-
-/** Rejects with the abort reason; a body read raced against it ends even where a fetch would not stop it. */
-function whenAborted(signal: AbortSignal): Promise<never> {
-  return new Promise((_, reject) =>
-    signal.addEventListener('abort', () => reject(signal.reason as Error), { once: true }),
-  );
-}
 
 type Manifest = Readonly<Record<string, unknown>>;
 
@@ -59,6 +51,13 @@ function readKey<T>(manifest: Manifest, key: string, accepts: (value: unknown) =
 
 const isString = (value: unknown): value is string => typeof value === 'string';
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** The build number, truncated toward zero; a value past the exactly representable integers is malformed. */
+function readBuild(manifest: Manifest): number {
+  const build = Math.trunc(readKey(manifest, 'latest_build', isFiniteNumber) ?? 0);
+  if (!Number.isSafeInteger(build)) throw new TypeError(`"latest_build" is not a usable build number: ${build}`);
+  return build;
+}
 
 /**
  * The package is downloaded code: only an address that TLS protects is worth offering, or, in a local
@@ -80,7 +79,7 @@ function parseManifest(text: string): Manifest {
 
 /** Keys are read in order, each only when the ones before it have not ended the check. */
 function updateFrom(manifest: Manifest, currentBuild: number, updateOrigin: string): UpdateInfo | null {
-  const latestBuild = Math.trunc(readKey(manifest, 'latest_build', isFiniteNumber) ?? 0);
+  const latestBuild = readBuild(manifest);
   if (!(latestBuild > currentBuild)) return null;
   const url = readKey(manifest, 'url', isString) ?? '';
   if (!isPackageAddress(url, updateOrigin)) return null;
@@ -89,16 +88,10 @@ function updateFrom(manifest: Manifest, currentBuild: number, updateOrigin: stri
   return notes === undefined ? { latestVersion, latestBuild, url } : { latestVersion, latestBuild, url, notes };
 }
 
-/** The declared length of the body as delivered; a compressed body is unpacked, so its length says nothing. */
-function declaredLength(headers: Headers): number {
-  const encoding = headers.get('content-encoding');
-  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return 0;
-  const length = headers.get('content-length')?.trim() ?? '';
-  return /^\d+$/.test(length) ? Number(length) : 0;
-}
-
 interface RunningDownload {
   readonly observers: Set<(fraction: number) => void>;
+  /** The latest fraction reported, shown at once to a caller that joins. */
+  readonly soFar: () => number | undefined;
   readonly result: Promise<boolean>;
 }
 
@@ -109,7 +102,9 @@ export function createUpdateService(deps: UpdateServiceDependencies): UpdateServ
   async function check(currentBuild: number): Promise<UpdateInfo | null> {
     const address = `${deps.origin}/quietra/appconfig.json?t=${deps.now().millisecondsSinceEpoch}`;
     const client = new AbortController();
-    const stopTimeLimit = startTimeLimit(client, MANIFEST_TIME_LIMIT_MS, 'The update check');
+    // The whole exchange, body included.
+    const limit = timeLimit(client, (ms) => `The update check took longer than ${ms} ms`);
+    limit.restart(MANIFEST_TIME_LIMIT_MS);
     let contentType: string | null;
     let bytes: Uint8Array;
     try {
@@ -118,44 +113,23 @@ export function createUpdateService(deps: UpdateServiceDependencies): UpdateServ
       contentType = response.headers.get('content-type');
       bytes = new Uint8Array(await Promise.race([response.arrayBuffer(), whenAborted(client.signal)]));
     } finally {
-      stopTimeLimit();
+      limit.stop();
       client.abort();
     }
     return updateFrom(parseManifest(decodeBody(bytes, contentType)), currentBuild, deps.origin);
   }
 
-  async function download(
-    files: TempFiles,
-    path: string,
-    url: string,
-    onProgress: (fraction: number) => void,
-  ): Promise<boolean> {
-    // Aborting ends the exchange on every path; after a complete body it does nothing.
-    const client = new AbortController();
-    try {
-      const stopTimeLimit = startTimeLimit(client, PACKAGE_RESPONSE_TIME_LIMIT_MS, 'The package download');
-      const response = await deps.fetch(new URL(url), { signal: client.signal }).finally(stopTimeLimit);
-      if (response.status !== 200) return false;
-      const total = declaredLength(response.headers);
-      const file = await files.openWrite(path);
-      try {
-        const reader = response.body?.getReader();
-        let received = 0;
-        while (reader) {
-          const chunk = await reader.read();
-          if (chunk.done) break;
-          await file.append(chunk.value);
-          received += chunk.value.length;
-          if (total > 0) onProgress(received / total);
-        }
-      } finally {
-        await file.close();
-      }
-      if (total > 0 && (await files.length(path)) < total) return false;
-      return await deps.openFile(path, PACKAGE_MIME_TYPE);
-    } finally {
-      client.abort();
-    }
+  async function download(path: string, url: string, onProgress: (fraction: number) => void): Promise<boolean> {
+    const { status, expectedLength } = await deps.download({
+      url,
+      path,
+      responseTimeLimitMs: PACKAGE_RESPONSE_TIME_LIMIT_MS,
+      stallTimeLimitMs: PACKAGE_STALL_TIME_LIMIT_MS,
+      onProgress,
+    });
+    if (status !== 200) return false;
+    if (expectedLength > 0 && (await deps.files().length(path)) < expectedLength) return false;
+    return await deps.openFile(path, PACKAGE_MIME_TYPE);
   }
 
   async function downloadAndInstall(info: UpdateInfo, onProgress: (fraction: number) => void): Promise<boolean> {
@@ -165,13 +139,21 @@ export function createUpdateService(deps: UpdateServiceDependencies): UpdateServ
       const joined = running.get(path);
       if (joined) {
         joined.observers.add(onProgress);
+        const soFar = joined.soFar();
+        if (soFar !== undefined) onProgress(soFar);
         return await joined.result;
       }
       const observers = new Set([onProgress]);
-      const result = download(files, path, info.url, (fraction) => observers.forEach((observe) => observe(fraction)))
+      let last: number | undefined;
+      const report = (fraction: number) => {
+        last = fraction;
+        observers.forEach((observe) => observe(fraction));
+      };
+      // A failed download is forgotten at once, so a retry always starts a fresh request.
+      const result = download(path, info.url, report)
         .catch(() => false)
         .finally(() => running.delete(path));
-      running.set(path, { observers, result });
+      running.set(path, { observers, soFar: () => last, result });
       return await result;
     } catch {
       return false;
@@ -186,5 +168,6 @@ export const UpdateService: UpdateServiceApi = createUpdateService({
   fetch: (input, init) => globalThis.fetch(input, init),
   now: () => Instant.now(),
   files: tempFiles,
+  download: fileDownload,
   openFile,
 });

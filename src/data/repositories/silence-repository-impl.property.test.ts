@@ -1,5 +1,7 @@
 import fc from 'fast-check';
 import { expect, test } from 'vitest';
+import { PLATFORM_CHANNEL } from '../../core/constants/platform-channel';
+import { PreferenceKey } from '../../core/constants/preference-keys';
 import { SilenceDurationOption } from '../../core/constants/silence-durations';
 import { Instant } from '../../core/time/instant';
 import type { SilenceSession } from '../../domain/entities/silence-session';
@@ -11,8 +13,6 @@ import { RecordingTransport } from '../../test-support/recording-channel';
 import { QuietraPlatformApi } from '../datasources/quietra-platform-api';
 import { SilenceLocalDataSource } from '../datasources/silence-local-data-source';
 import { SilenceRepositoryImpl } from './silence-repository-impl';
-import { PreferenceKey } from '../../core/constants/preference-keys';
-import { PLATFORM_CHANNEL } from '../../core/constants/platform-channel';
 
 const MINUTE = 60_000_000;
 const HOUR = 60 * MINUTE;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PreferenceKey } from '../../core/constants/preference-keys';
 import { PlatformException } from '../../core/errors';
 import { Duration } from '../../core/time/duration';
 import { Instant } from '../../core/time/instant';
@@ -7,7 +8,6 @@ import { openMemoryPreferences } from '../../test-support/memory-preferences';
 import { recordingPlatform } from '../../test-support/recording-channel';
 import { SilenceLocalDataSource } from '../datasources/silence-local-data-source';
 import { SilenceRepositoryImpl } from './silence-repository-impl';
-import { PreferenceKey } from '../../core/constants/preference-keys';
 
 const millisAt = (hours: number, minutes: number) => Date.UTC(2025, 2, 1, hours, minutes);
 const utcAt = (hours: number, minutes: number) => Instant.fromMillisecondsSinceEpoch(millisAt(hours, minutes), true);

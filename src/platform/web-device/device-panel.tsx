@@ -4,8 +4,32 @@ import type { SimulatedDevice } from './simulated-device';
 import './device-panel.css';
 
 const SHORTCUTS = ['silence_15m', 'silence_30m', 'silence_1h', 'silence_4h', 'restore_sound'] as const;
+/** The font sizes Android's display settings offer. */
+const FONT_SCALES = [0.85, 1, 1.15, 1.3, 1.5, 1.8, 2] as const;
 /** The app keeps its whole area on windows narrower than this; the panel folds into a handle. */
 const WIDE_WINDOW = 720;
+/** On a wide window the app runs in a phone-sized frame beside the panel, scaled down to fit. */
+const PHONE = { width: 412, height: 892 } as const;
+const PANEL_WIDTH = 300;
+const FRAME_MARGIN = 16;
+
+/** How far the phone frame is scaled down to fit the window beside the panel (never up). */
+function frameScale(): number {
+  const height = (window.innerHeight - 2 * FRAME_MARGIN) / PHONE.height;
+  const width = (window.innerWidth - PANEL_WIDTH - 2 * FRAME_MARGIN) / PHONE.width;
+  return Math.max(0.1, Math.min(1, height, width));
+}
+
+function usePhoneFrame(wide: boolean): void {
+  useEffect(() => {
+    document.body.classList.toggle('dp-beside', wide);
+    if (!wide) return;
+    const fit = () => document.body.style.setProperty('--dp-frame-scale', String(frameScale()));
+    fit();
+    window.addEventListener('resize', fit);
+    return () => window.removeEventListener('resize', fit);
+  }, [wide]);
+}
 
 const clock = (millis: number) =>
   new Date(millis).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
@@ -46,12 +70,13 @@ function Toggle({ label, checked, onChange }: { label: string; checked: boolean;
   );
 }
 
-function SettingsSheet({ device }: { device: SimulatedDevice }) {
+/** The system settings page the app opened; on a narrow window it covers the app, as on a phone. */
+function SettingsSheet({ device, overApp }: { device: SimulatedDevice; overApp: boolean }) {
   const sheet = device.settingsSheet;
   if (!sheet) return null;
   const state = device.snapshot();
   const notificationPolicy = sheet === 'notificationPolicy';
-  return (
+  const content = (
     <section className="dp-sheet" aria-label="System settings">
       <h3>{notificationPolicy ? 'Do Not Disturb access' : 'Alarms & reminders'}</h3>
       <p>System settings · Quietra</p>
@@ -73,6 +98,22 @@ function SettingsSheet({ device }: { device: SimulatedDevice }) {
       </button>
     </section>
   );
+  return overApp ? <div className="dp-sheet-over-app">{content}</div> : content;
+}
+
+function FontScale({ device, value }: { device: SimulatedDevice; value: number }) {
+  return (
+    <label className="dp-row">
+      <span>Font size</span>
+      <select value={value} onChange={(event) => device.update({ fontScale: Number(event.target.value) })}>
+        {FONT_SCALES.map((scale) => (
+          <option key={scale} value={scale}>
+            {scale}×
+          </option>
+        ))}
+      </select>
+    </label>
+  );
 }
 
 function Panel({ device }: { device: SimulatedDevice }) {
@@ -81,12 +122,13 @@ function Panel({ device }: { device: SimulatedDevice }) {
   const [unfolded, setUnfolded] = useState(false);
   const state = device.snapshot();
   const open = wide || unfolded;
-  useEffect(() => {
-    document.body.classList.toggle('dp-beside', wide);
-  }, [wide]);
+  usePhoneFrame(wide);
 
   if (!open) {
-    return (
+    // Out of the way while a settings sheet covers the app.
+    return device.settingsSheet ? (
+      <SettingsSheet device={device} overApp />
+    ) : (
       <button
         type="button"
         className="dp-handle"
@@ -129,6 +171,8 @@ function Panel({ device }: { device: SimulatedDevice }) {
           </button>
         ))}
       </div>
+      <h3>Display</h3>
+      <FontScale device={device} value={state.fontScale} />
       <h3>App</h3>
       <Row label="In foreground" value={device.foreground ? 'yes' : 'no'} />
       <div className="dp-buttons">
@@ -142,7 +186,7 @@ function Panel({ device }: { device: SimulatedDevice }) {
           restart phone
         </button>
       </div>
-      <SettingsSheet device={device} />
+      <SettingsSheet device={device} overApp={!wide} />
     </aside>
   );
 }

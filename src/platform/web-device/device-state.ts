@@ -10,7 +10,12 @@ export interface DeviceState {
   failures: Record<string, string>;
   /** Method (or platform service) name → milliseconds before it answers. */
   delaysMs: Record<string, number>;
+  /** The system's font size, which the WebView applies to every text: 1 is the default. */
+  fontScale: number;
 }
+
+/** The font scales Android offers lie in this range. */
+const FONT_SCALE_RANGE = { min: 0.85, max: 2 } as const;
 
 export const DEVICE_STORAGE_KEY = 'quietra.device';
 
@@ -23,6 +28,7 @@ export const defaultDeviceState = (): DeviceState => ({
   pendingShortcut: null,
   failures: {},
   delaysMs: {},
+  fontScale: 1,
 });
 
 const isRecordOf = <T>(value: unknown, check: (item: unknown) => item is T): value is Record<string, T> =>
@@ -57,5 +63,7 @@ export function mergeDeviceState(state: DeviceState, patch: Partial<Record<keyof
   if (patch.pendingShortcut === null || isString(patch.pendingShortcut)) next.pendingShortcut = patch.pendingShortcut;
   if (isRecordOf(patch.failures, isString)) next.failures = { ...patch.failures };
   if (isRecordOf(patch.delaysMs, isNumber)) next.delaysMs = { ...patch.delaysMs };
+  if (isNumber(patch.fontScale) && patch.fontScale >= FONT_SCALE_RANGE.min && patch.fontScale <= FONT_SCALE_RANGE.max)
+    next.fontScale = patch.fontScale;
   return next;
 }

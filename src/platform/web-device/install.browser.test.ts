@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { BROWSER_STORAGE_PREFIX, PreferenceKey } from '../../core/constants/preference-keys';
 import { PlatformException } from '../../core/errors';
 import { launchUrl } from '../url-launcher';
 import { PreferencesStore } from '../preferences-store';
@@ -19,7 +20,7 @@ beforeAll(() => {
 afterAll(() => {
   window.history.replaceState(window.history.state, '', startAddress);
   localStorage.removeItem(DEVICE_STORAGE_KEY);
-  localStorage.removeItem('CapacitorStorage.quietra_total_silence');
+  localStorage.removeItem(BROWSER_STORAGE_PREFIX + PreferenceKey.totalSilence);
 });
 
 test('?shortcut= becomes the pending action and leaves the address, other parameters stay', async () => {
@@ -57,15 +58,31 @@ test('the service keys fail preferences writes and link launches', async () => {
   const device = window.quietraDevice!;
   const store = await PreferencesStore.load();
   device.set({ failures: { 'preferences.write': 'Disk full', launchUrl: 'No browser' } });
-  const failed = await store.setBool('quietra_total_silence', true).catch((error: unknown) => error);
+  const failed = await store.setBool(PreferenceKey.totalSilence, true).catch((error: unknown) => error);
   expect(failed).toBeInstanceOf(Error);
   expect(failed).toMatchObject({ message: 'Disk full' });
-  expect(localStorage.getItem('CapacitorStorage.quietra_total_silence')).toBeNull();
+  expect(localStorage.getItem(BROWSER_STORAGE_PREFIX + PreferenceKey.totalSilence)).toBeNull();
   expect(await launchUrl('https://t.me/orvale')).toBe(false);
 
   device.set({ failures: {} });
-  await store.setBool('quietra_total_silence', true);
-  expect(localStorage.getItem('CapacitorStorage.quietra_total_silence')).toBe('true');
+  await store.setBool(PreferenceKey.totalSilence, true);
+  expect(localStorage.getItem(BROWSER_STORAGE_PREFIX + PreferenceKey.totalSilence)).toBe('true');
   await device.invoke('enableSilentMode');
   expect(device.state().dndMode).toBe('total');
+});
+
+test('the font scale multiplies the page text at once, as the WebView text zoom does; out-of-range values are ignored', () => {
+  const device = window.quietraDevice!;
+  const scale = () => getComputedStyle(document.documentElement).getPropertyValue('--q-font-scale').trim();
+  expect(scale()).toBe('1');
+  device.set({ fontScale: 2 });
+  expect(scale()).toBe('2');
+  for (const wrong of [2.5, 0.5, Number.NaN, '1.5']) {
+    device.set({ fontScale: wrong as number });
+    expect(device.state().fontScale).toBe(2);
+  }
+  device.set({ fontScale: 1.3 });
+  expect(scale()).toBe('1.3');
+  expect(JSON.parse(localStorage.getItem(DEVICE_STORAGE_KEY)!)).toMatchObject({ fontScale: 1.3 });
+  device.set({ fontScale: 1 });
 });

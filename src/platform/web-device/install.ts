@@ -1,3 +1,4 @@
+import { PLATFORM_CHANNEL } from '../../core/constants/platform-channel';
 import { BROWSER_PAUSE_EVENT, BROWSER_RESUME_EVENT } from '../app-lifecycle';
 import { setBrowserMinimizeHook } from '../back-action';
 import { setBrowserOpenHook } from '../file-opener';
@@ -6,7 +7,6 @@ import { platformPreferencesBackend, setPreferencesBackend, type PreferencesBack
 import { setBrowserLaunchHook } from '../url-launcher';
 import type { DeviceState } from './device-state';
 import { SimulatedDevice, type ChannelCall, type OpenedExternally } from './simulated-device';
-import { PLATFORM_CHANNEL } from '../../core/constants/platform-channel';
 
 /** What tests, the device panel and anyone at the console use to watch and steer the device. */
 export interface DeviceControl {
@@ -32,7 +32,7 @@ declare global {
 }
 
 /** Names in `failures` and `delaysMs` for the platform services beside the channel. */
-export const SERVICE_KEYS = {
+const SERVICE_KEYS = {
   preferencesWrite: 'preferences.write',
   openUrl: 'launchUrl',
   openFile: 'openFile',
@@ -64,6 +64,22 @@ function takeShortcutParameter(device: SimulatedDevice): void {
   window.history.replaceState(window.history.state, '', url);
 }
 
+/**
+ * The WebView's text zoom, which follows the phone's font size: every text size of the page is
+ * multiplied by it, at once. The page's styles read it as `--q-font-scale`.
+ */
+function applyFontScale(device: SimulatedDevice): void {
+  let applied: number | null = null;
+  const apply = () => {
+    const { fontScale } = device.snapshot();
+    if (fontScale === applied) return;
+    applied = fontScale;
+    document.documentElement.style.setProperty('--q-font-scale', String(fontScale));
+  };
+  apply();
+  device.subscribe(apply);
+}
+
 const refusedBy = (device: SimulatedDevice, key: string): boolean => device.failureFor(key) !== undefined;
 
 export function installSimulatedDevice(): SimulatedDevice {
@@ -87,6 +103,7 @@ export function installSimulatedDevice(): SimulatedDevice {
   });
   setBrowserMinimizeHook(() => device.leaveApp());
   takeShortcutParameter(device);
+  applyFontScale(device);
   const channel = new MethodChannel(PLATFORM_CHANNEL);
   window.quietraDevice = {
     state: () => device.snapshot(),

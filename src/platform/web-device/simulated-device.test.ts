@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { PLATFORM_CHANNEL } from '../../core/constants/platform-channel';
 import { UNIMPLEMENTED } from '../method-channel';
 import { DEVICE_STORAGE_KEY, defaultDeviceState, parseDeviceState } from './device-state';
 import { SimulatedDevice } from './simulated-device';
-import { PLATFORM_CHANNEL } from '../../core/constants/platform-channel';
 
 class MemoryStorage implements Storage {
   private readonly items = new Map<string, string>();

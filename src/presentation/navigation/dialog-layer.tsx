@@ -1,11 +1,56 @@
-import type { ReactNode } from 'react';
+import { createContext, useContext, useId, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { BACK_PRIORITY, useBackAction } from './back-handler';
+import { focusedElement, holdFocus, restoreFocus } from './focus';
 
 export interface DialogRequest {
   readonly id: number;
   readonly content: ReactNode;
-  /** Leaves the dialog without an answer (a tap outside it, or the back action). */
+  /** Leaves the dialog without an answer (a tap outside it, Escape, or the back action). */
   readonly close: () => void;
+}
+
+const DialogTitleContext = createContext<string | undefined>(undefined);
+
+/** A dialog's title, which also names the dialog for screen readers. */
+export function DialogTitle({ children }: { children: ReactNode }) {
+  return <h2 id={useContext(DialogTitleContext)}>{children}</h2>;
+}
+
+/**
+ * One modal dialog: it takes focus when shown and holds it, Escape leaves it like the back action,
+ * and focus goes back to where it was once the dialog has gone.
+ */
+function Dialog({ request }: { request: DialogRequest }) {
+  const titleId = useId();
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const opener = focusedElement();
+    box.current?.focus({ preventScroll: true });
+    return () => {
+      restoreFocus(opener);
+    };
+  }, []);
+  return (
+    <div className="q-dialog-backdrop" onClick={request.close}>
+      <div
+        ref={box}
+        className="q-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+        onClick={(event) => event.stopPropagation()}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') {
+            event.stopPropagation();
+            request.close();
+          } else if (box.current) holdFocus(event, box.current);
+        }}
+      >
+        <DialogTitleContext.Provider value={titleId}>{request.content}</DialogTitleContext.Provider>
+      </div>
+    </div>
+  );
 }
 
 /** Modal dialogs over the pages; the newest is on top and is the one the back action closes. */
@@ -15,11 +60,7 @@ export function DialogLayer({ dialogs }: { dialogs: readonly DialogRequest[] }) 
   return (
     <>
       {dialogs.map((dialog) => (
-        <div key={dialog.id} className="q-dialog-backdrop" onClick={dialog.close}>
-          <div className="q-dialog" role="dialog" aria-modal="true" onClick={(event) => event.stopPropagation()}>
-            {dialog.content}
-          </div>
-        </div>
+        <Dialog key={dialog.id} request={dialog} />
       ))}
     </>
   );

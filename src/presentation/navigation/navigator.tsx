@@ -1,6 +1,19 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type AnimationEvent,
+  type ReactNode,
+} from 'react';
 import { BACK_PRIORITY, useBackAction } from './back-handler';
 import { DialogLayer, type DialogRequest } from './dialog-layer';
+import { focusWhenReady, focusedElement, restoreFocus } from './focus';
 import './navigator.css';
 
 /** A page that can be pushed on the stack above the home screen. */
@@ -29,20 +42,76 @@ export function useNavigator(): NavigatorApi {
   return api;
 }
 
+/** False for a popped page that is still running its transition out: it counts as gone. */
+export const PageShownContext = createContext(true);
+
 interface StackedPage {
   readonly id: number;
   readonly route: PageRoute;
+  /** What had focus when the page was pushed; it gets focus back when the page goes. */
+  readonly opener: HTMLElement | null;
 }
+
+interface StackState {
+  readonly pages: readonly StackedPage[];
+  /** Popped pages still running their transition out. */
+  readonly leaving: readonly StackedPage[];
+  /** The last move, which decides the transition each page runs. */
+  readonly motion: 'push' | 'pop' | null;
+  /** Counts the moves, so focus moves once after each. */
+  readonly moves: number;
+  /** After a pop: the popped page's opener. */
+  readonly returnFocusTo: HTMLElement | null;
+}
+
+type StackAction =
+  | { readonly type: 'push'; readonly page: StackedPage }
+  | { readonly type: 'pop'; readonly animate: boolean }
+  | { readonly type: 'left'; readonly id: number };
+
+function stackReducer(state: StackState, action: StackAction): StackState {
+  switch (action.type) {
+    case 'push':
+      return { ...state, pages: [...state.pages, action.page], motion: 'push', moves: state.moves + 1 };
+    case 'pop': {
+      const popped = state.pages[state.pages.length - 1];
+      if (!popped) return state;
+      return {
+        pages: state.pages.slice(0, -1),
+        leaving: action.animate ? [...state.leaving, popped] : state.leaving,
+        motion: 'pop',
+        moves: state.moves + 1,
+        returnFocusTo: popped.opener,
+      };
+    }
+    case 'left':
+      return { ...state, leaving: state.leaving.filter((page) => page.id !== action.id) };
+  }
+}
+
+const EMPTY_STACK: StackState = { pages: [], leaving: [], motion: null, moves: 0, returnFocusTo: null };
 
 type SnackModule = typeof import('./snack-toast');
 
-export const SNACK_DURATION_MS = 4000;
+const SNACK_DURATION_MS = 4000;
 const SNACK_WARM_UP_MS = 300;
+/** The page transition's length, as navigator.css runs it; a popped page goes once its own has ended. */
+const PAGE_TRANSITION_MS = 280;
+const HOME_ID = 0;
+
+const reducedMotion = () => window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+
+/** The transition a page runs for its place on the stack and the last move. */
+function pageMotion(index: number, top: number, motion: StackState['motion']): string {
+  if (index === top) return motion === 'push' ? ' q-page-enter-forward' : motion === 'pop' ? ' q-page-enter-back' : '';
+  return index === top - 1 && motion === 'push' ? ' q-page-exit-forward' : ' q-page-covered';
+}
 
 /** The page stack of the app, with its dialogs and snack messages. */
 export function Navigator({ home }: { home: ReactNode }) {
-  const [pages, setPages] = useState<readonly StackedPage[]>([]);
+  const [stack, dispatch] = useReducer(stackReducer, EMPTY_STACK);
   const [dialogs, setDialogs] = useState<readonly DialogRequest[]>([]);
+  const [host, setHost] = useState<HTMLDivElement | null>(null);
   const nextId = useRef(1);
   // Kept out of the start-up bundle, and fetched soon after the first screen so that the first
   // message does not wait for it.
@@ -51,8 +120,8 @@ export function Navigator({ home }: { home: ReactNode }) {
 
   const api = useMemo<NavigatorApi>(
     () => ({
-      push: (route) => setPages((current) => [...current, { id: nextId.current++, route }]),
-      pop: () => setPages((current) => current.slice(0, -1)),
+      push: (route) => dispatch({ type: 'push', page: { id: nextId.current++, route, opener: focusedElement() } }),
+      pop: () => dispatch({ type: 'pop', animate: !reducedMotion() }),
       showDialog: <T,>(builder: DialogBuilder<T>) =>
         new Promise<T | undefined>((resolve) => {
           const id = nextId.current++;
@@ -69,6 +138,26 @@ export function Navigator({ home }: { home: ReactNode }) {
     [loadSnacks],
   );
 
+  const { pages, leaving, motion, moves, returnFocusTo } = stack;
+  const topId = pages[pages.length - 1]?.id ?? HOME_ID;
+  // After each move: a pushed page takes focus; a pop gives it back to what opened the page.
+  useLayoutEffect(() => {
+    if (moves === 0) return;
+    if (motion === 'pop' && restoreFocus(returnFocusTo)) return;
+    const page = host?.querySelector<HTMLElement>(`:scope > [data-page="${topId}"]`);
+    const target = page?.querySelector<HTMLElement>('[data-page-focus]') ?? page;
+    if (target) focusWhenReady(target);
+  }, [host, moves, motion, returnFocusTo, topId]);
+
+  const finishLeaving = useCallback((id: number) => dispatch({ type: 'left', id }), []);
+  // Also without an end of its transition (a page never drawn), a popped page does not stay.
+  useEffect(() => {
+    if (leaving.length === 0) return;
+    const ids = leaving.map((page) => page.id);
+    const timer = setTimeout(() => ids.forEach(finishLeaving), PAGE_TRANSITION_MS * 2);
+    return () => clearTimeout(timer);
+  }, [leaving, finishLeaving]);
+
   useBackAction(pages.length > 0, BACK_PRIORITY.pageStack, () => api.pop());
   useEffect(() => {
     const warmUp = setTimeout(() => void loadSnacks(), SNACK_WARM_UP_MS);
@@ -78,17 +167,48 @@ export function Navigator({ home }: { home: ReactNode }) {
     };
   }, [loadSnacks]);
 
+  const blocked = dialogs.length > 0;
+  const topIndex = pages.length;
+  // One list, so that a popped page keeps its state while it runs its transition out.
+  const drawn = [
+    <div
+      key={HOME_ID}
+      data-page={HOME_ID}
+      tabIndex={-1}
+      className={`q-page${pageMotion(0, topIndex, motion)}`}
+      inert={blocked || topIndex > 0}
+    >
+      {home}
+    </div>,
+    ...pages.map((page, index) => (
+      <div
+        key={page.id}
+        data-page={page.id}
+        tabIndex={-1}
+        className={`q-page q-page-pushed${pageMotion(index + 1, topIndex, motion)}`}
+        inert={blocked || index + 1 < topIndex}
+      >
+        <PageShownContext.Provider value>{page.route.build()}</PageShownContext.Provider>
+      </div>
+    )),
+    ...leaving.map((page) => (
+      <div
+        key={page.id}
+        className="q-page q-page-exit-back"
+        inert
+        aria-hidden="true"
+        onAnimationEnd={(event: AnimationEvent) => {
+          if (event.target === event.currentTarget) finishLeaving(page.id);
+        }}
+      >
+        <PageShownContext.Provider value={false}>{page.route.build()}</PageShownContext.Provider>
+      </div>
+    )),
+  ];
   return (
     <NavigatorContext.Provider value={api}>
-      <div className="q-navigator">
-        <div className="q-page" inert={pages.length > 0}>
-          {home}
-        </div>
-        {pages.map((page, index) => (
-          <div key={page.id} className="q-page q-page-pushed" inert={index < pages.length - 1}>
-            {page.route.build()}
-          </div>
-        ))}
+      <div ref={setHost} className="q-navigator">
+        {drawn}
         <DialogLayer dialogs={dialogs} />
       </div>
     </NavigatorContext.Provider>

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { PreferenceKey } from '../../core/constants/preference-keys';
 import { ProviderContainer, overrideWithValue } from '../../core/state';
 import { PreferencesStore } from '../../platform/preferences-store';
 import { openMemoryPreferences } from '../../test-support/memory-preferences';
 import { preferencesProvider } from './core-providers';
 import { brioFixArmedProvider, setBrioFixArmed } from './brio-fix-armed';
-import { PreferenceKey } from '../../core/constants/preference-keys';
 
 async function setUp(initial: Record<string, string> = {}) {
   const { backend, store } = await openMemoryPreferences(initial);

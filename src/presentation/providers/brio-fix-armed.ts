@@ -1,7 +1,7 @@
+import { PreferenceKey } from '../../core/constants/preference-keys';
 import { Notifier, notifierProvider, type ProviderContainer } from '../../core/state';
 import { preferencesProvider } from './core-providers';
 import { readStoredFlag } from './stored-flag';
-import { PreferenceKey } from '../../core/constants/preference-keys';
 
 /** Whether reporter mode is on: the bug bubble floats over every screen. */
 export class BrioFixArmed extends Notifier<boolean> {

@@ -1,10 +1,10 @@
 import { describe, expect, test } from 'vitest';
+import { PLATFORM_CHANNEL } from '../../core/constants/platform-channel';
 import { AsyncValue, ProviderContainer, overrideWithValue } from '../../core/state';
 import { QuietraPlatformApi } from '../../data/datasources/quietra-platform-api';
 import { MethodChannel, type ChannelTransport } from '../../platform/method-channel';
 import { platformApiProvider } from './core-providers';
 import { permissionControllerProvider } from './permission-controller';
-import { PLATFORM_CHANNEL } from '../../core/constants/platform-channel';
 
 interface PendingCall {
   readonly method: string;

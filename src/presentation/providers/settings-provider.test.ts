@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
+import { PreferenceKey } from '../../core/constants/preference-keys';
 import { ProviderContainer, overrideWithValue } from '../../core/state';
 import { openMemoryPreferences } from '../../test-support/memory-preferences';
 import { preferencesProvider } from './core-providers';
 import { totalSilenceProvider } from './settings-provider';
-import { PreferenceKey } from '../../core/constants/preference-keys';
 
 async function setUp(initial: Record<string, string> = {}) {
   const { backend, store } = await openMemoryPreferences(initial);

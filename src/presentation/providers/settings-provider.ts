@@ -1,7 +1,7 @@
+import { PreferenceKey } from '../../core/constants/preference-keys';
 import { Notifier, notifierProvider } from '../../core/state';
 import { preferencesProvider } from './core-providers';
 import { readStoredFlag } from './stored-flag';
-import { PreferenceKey } from '../../core/constants/preference-keys';
 
 /**
  * Whether silent mode mutes media too. Only stored here; the native side reads the key itself

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PreferenceKey } from '../../core/constants/preference-keys';
 import { SilenceDurationOption } from '../../core/constants/silence-durations';
 import { PlatformException } from '../../core/errors';
 import { AsyncValue, ProviderContainer, overrideWithValue } from '../../core/state';
@@ -8,7 +9,6 @@ import { recordingPlatform, type RecordedPhone, type RecordingTransport } from '
 import type { SilenceViewState } from '../state/silence-view-state';
 import { platformApiProvider, preferencesProvider, silenceRepositoryProvider } from './core-providers';
 import { silenceControllerProvider } from './silence-controller';
-import { PreferenceKey } from '../../core/constants/preference-keys';
 
 // Kept before the clock is faked: Node reports unhandled rejections only between macrotasks.
 const realSetImmediate = globalThis.setImmediate;

@@ -1,8 +1,7 @@
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { IonButton } from '@ionic/react';
+import { IonRippleEffect } from '@ionic/react';
 import type { DetailedHTMLProps, HTMLAttributes, ReactNode } from 'react';
 import { useNavigator } from '../navigation/navigator';
 import { MaterialIcon } from './material-icon';
@@ -13,7 +12,6 @@ import './page-scaffold.css';
 defineHeader();
 defineToolbar();
 defineButtons();
-defineTitle();
 
 type IonicElementProps = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement>;
 
@@ -24,31 +22,37 @@ declare module 'react' {
       'ion-header': IonicElementProps;
       'ion-toolbar': IonicElementProps;
       'ion-buttons': IonicElementProps;
-      'ion-title': IonicElementProps;
     }
   }
 }
 
 /** The top bar of a pushed page: a back arrow that returns, and the page's title. */
-export function PageAppBar({ title }: { title: string }) {
+function PageAppBar({ title }: { title: string }) {
   const navigator = useNavigator();
   return (
     <ion-header className="q-page-app-bar">
       <ion-toolbar>
         <ion-buttons slot="start">
-          <IonButton className="q-page-back" aria-label="Back" onClick={() => navigator.pop()}>
+          {/* The page's first stop for focus when it opens. */}
+          <button
+            type="button"
+            className="q-page-back ion-activatable"
+            aria-label="Back"
+            title="Back"
+            data-page-focus
+            onClick={() => navigator.pop()}
+          >
             <MaterialIcon name="arrowBackRounded" />
-          </IonButton>
+            <IonRippleEffect type="unbounded" />
+          </button>
         </ion-buttons>
-        <ion-title role="heading" aria-level={1}>
-          {title}
-        </ion-title>
+        <h1 className="q-page-title">{title}</h1>
       </ion-toolbar>
     </ion-header>
   );
 }
 
-/** A pushed page: its app bar above one scrolling column. */
+/** A pushed page: its app bar above one scrolling column, the page's main content. */
 export function PageScaffold({
   title,
   className,
@@ -61,7 +65,7 @@ export function PageScaffold({
   return (
     <>
       <PageAppBar title={title} />
-      <div className={className ? `q-page-body ${className}` : 'q-page-body'}>{children}</div>
+      <main className={className ? `q-page-body ${className}` : 'q-page-body'}>{children}</main>
     </>
   );
 }

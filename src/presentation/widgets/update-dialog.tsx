@@ -1,6 +1,7 @@
 import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
 import { IonButton } from '@ionic/react';
 import { useNotifier, useWatch } from '../../core/state';
+import { DialogTitle } from '../navigation/dialog-layer';
 import { updateControllerProvider } from '../providers/update-controller';
 import './update-dialog.css';
 
@@ -36,7 +37,7 @@ export function UpdateDialog({ close }: { close: () => void }) {
   };
   return (
     <div className="q-update-dialog">
-      <h2>{`Version ${offer.latestVersion} available`}</h2>
+      <DialogTitle>{`Version ${offer.latestVersion} available`}</DialogTitle>
       <p className="q-dialog-text q-update-notes">{offer.notes ? offer.notes : DEFAULT_BODY}</p>
       {downloading && (
         <div className="q-update-progress">

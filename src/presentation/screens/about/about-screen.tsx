@@ -2,6 +2,7 @@ import { IonButton, IonRippleEffect } from '@ionic/react';
 import { telegramProfileLink } from '../../../core/config';
 import { useContainer, useWatch, type ProviderContainer } from '../../../core/state';
 import { launchUrl } from '../../../platform/url-launcher';
+import { DialogTitle } from '../../navigation/dialog-layer';
 import type { PageRoute } from '../../navigation/navigator';
 import { useScreenContext, type ScreenContext } from '../../navigation/screen-context';
 import { appInfoProvider } from '../../providers/core-providers';
@@ -16,11 +17,11 @@ const TELEGRAM_FAILED_MESSAGE = 'Could not open Telegram. Is it installed?';
 const REPORTER_ON_MESSAGE = 'Reporter mode ON 🐞 — the button appears on every screen';
 const REPORTER_OFF_MESSAGE = 'Reporter mode OFF';
 
-export function SectionTitle({ text }: { text: string }) {
+function SectionTitle({ text }: { text: string }) {
   return <h3 className="q-about-section">{text}</h3>;
 }
 
-export function BodyText({ text, color }: { text: string; color?: string }) {
+function BodyText({ text, color }: { text: string; color?: string }) {
   return (
     <p className="q-about-body" style={color ? { color } : undefined}>
       {text}
@@ -28,7 +29,7 @@ export function BodyText({ text, color }: { text: string; color?: string }) {
   );
 }
 
-export function TelegramButton({ handle, onTap }: { handle: string; onTap: () => void }) {
+function TelegramButton({ handle, onTap }: { handle: string; onTap: () => void }) {
   return (
     <button type="button" className="q-telegram-button ion-activatable" onClick={onTap}>
       <MaterialIcon name="sendRounded" size={22} color="var(--q-accent)" />
@@ -42,7 +43,7 @@ export function TelegramButton({ handle, onTap }: { handle: string; onTap: () =>
 function ReporterModeDialog({ armed, close }: { armed: boolean; close: (answer?: boolean) => void }) {
   return (
     <div className="q-reporter-dialog">
-      <h2>Reporter mode</h2>
+      <DialogTitle>Reporter mode</DialogTitle>
       <p className="q-dialog-text">
         {armed
           ? 'The in-app bug reporter (🐞) is currently ON.'

@@ -3,7 +3,7 @@ import type { PageRoute } from '../../navigation/navigator';
 import { PageScaffold } from '../../widgets/page-scaffold';
 import './changelog-screen.css';
 
-export function ChangelogCard({ entry }: { entry: ChangelogEntry }) {
+function ChangelogCard({ entry }: { entry: ChangelogEntry }) {
   return (
     <article className="q-changelog-card">
       <header className="q-changelog-header">

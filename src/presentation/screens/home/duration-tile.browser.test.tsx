@@ -113,12 +113,18 @@ test('the grid offers the four presets in order, two to a row, each announced wi
   await screen.getByRole('button', { name: 'Add Four hours of silence' }).click();
   expect(onSelect).toHaveBeenCalledWith(SilenceDurationOption.fourHours);
 
-  // Given less room than its tiles need, the grid scrolls rather than squeezing them.
-  const grid = screen.container.querySelector<HTMLElement>('.q-tile-grid')!;
-  (grid.parentElement as HTMLElement).style.height = '200px';
-  expect(grid.scrollHeight).toBeGreaterThan(grid.clientHeight);
-  const squeezed = (tiles[0] as HTMLElement).getBoundingClientRect();
-  expect(squeezed.width / squeezed.height).toBeCloseTo(1.15, 1);
-  grid.scrollTop = grid.scrollHeight;
-  expect(grid.scrollTop).toBeGreaterThan(0);
+  // Given less height, the tiles shrink and keep their shape; below their smallest size the area
+  // keeps its height, so the screen around it scrolls rather than squeezing them.
+  const area = screen.container.querySelector<HTMLElement>('.q-tile-area')!;
+  const frame = area.parentElement as HTMLElement;
+  frame.style.height = '240px';
+  const shrunk = (tiles[0] as HTMLElement).getBoundingClientRect();
+  expect(shrunk.height).toBeLessThan(first.height);
+  expect(shrunk.width / shrunk.height).toBeCloseTo(1.15, 1);
+  expect((tiles[2] as HTMLElement).getBoundingClientRect().bottom).toBeLessThanOrEqual(240 + 0.5);
+  frame.style.height = '60px';
+  expect(area.getBoundingClientRect().height).toBeGreaterThan(60);
+  const smallest = (tiles[0] as HTMLElement).getBoundingClientRect();
+  expect(smallest.height).toBeCloseTo(72, 0);
+  expect((tiles[2] as HTMLElement).getBoundingClientRect().top).toBeGreaterThan(smallest.bottom);
 });

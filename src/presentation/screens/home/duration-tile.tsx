@@ -4,13 +4,15 @@ import { InkRipple } from '../../widgets/ink-ripple';
 import { PressAnimation } from './press-animation';
 import './duration-tile.css';
 
-/** The four presets as large tiles, two to a row, in the presets' order. */
+/** The four presets as large tiles, two to a row, in the presets' order, as large as the area allows. */
 export const TileGrid = memo(function TileGrid({ onSelect }: { onSelect: (option: SilenceDurationOption) => void }) {
   return (
-    <div className="q-tile-grid">
-      {SilenceDurationOption.values.map((option) => (
-        <DurationTile key={option.name} option={option} onTap={() => onSelect(option)} />
-      ))}
+    <div className="q-tile-area">
+      <div className="q-tile-grid">
+        {SilenceDurationOption.values.map((option) => (
+          <DurationTile key={option.name} option={option} onTap={() => onSelect(option)} />
+        ))}
+      </div>
     </div>
   );
 });

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import type { SilenceDurationOption } from '../../../core/constants/silence-durations';
 import { useContainer, useNotifier, useWatchSelect, type AsyncValue } from '../../../core/state';
 import { afterNextFrame } from '../../navigation/after-next-frame';
@@ -14,16 +14,17 @@ import { parseBuildNumber } from './build-number';
 import { TileGrid } from './duration-tile';
 import { PopupMenu, type PopupMenuEntry } from './popup-menu';
 import { RestoreSoundButton } from './restore-sound-button';
+import { SilenceAnnouncer } from './silence-announcer';
 import { LoadingStatus, StatusPanel } from './status-panel';
 import './home-screen.css';
 
-export const MenuAction = {
+const MenuAction = {
   settings: 'settings',
   about: 'about',
   changelog: 'changelog',
   checkUpdate: 'checkUpdate',
 } as const;
-export type MenuAction = (typeof MenuAction)[keyof typeof MenuAction];
+type MenuAction = (typeof MenuAction)[keyof typeof MenuAction];
 
 const MENU_ENTRIES: readonly PopupMenuEntry<MenuAction>[] = [
   { value: MenuAction.settings, text: 'Settings', glyph: 'settingsOutlined' },
@@ -33,6 +34,7 @@ const MENU_ENTRIES: readonly PopupMenuEntry<MenuAction>[] = [
 ];
 
 interface HomeAppBarProps {
+  readonly onMenuOpenChange: (open: boolean) => void;
   readonly onSettings: () => void;
   readonly onAbout: () => void;
   readonly onChangelog: () => void;
@@ -40,7 +42,8 @@ interface HomeAppBarProps {
 }
 
 /** The brand, and the "More" menu that leads to the other pages and the update check. */
-export const HomeAppBar = memo(function HomeAppBar({
+const HomeAppBar = memo(function HomeAppBar({
+  onMenuOpenChange,
   onSettings,
   onAbout,
   onChangelog,
@@ -59,7 +62,7 @@ export const HomeAppBar = memo(function HomeAppBar({
     <header className="q-home-app-bar">
       <QuietraBellIcon size={26} />
       <h1 className="q-home-title">Quietra</h1>
-      <PopupMenu label="More" entries={MENU_ENTRIES} onSelected={onSelected} />
+      <PopupMenu label="More" entries={MENU_ENTRIES} onSelected={onSelected} onOpenChange={onMenuOpenChange} />
     </header>
   );
 });
@@ -95,6 +98,8 @@ export function HomeScreen() {
   const updates = useNotifier(updateControllerProvider);
   const container = useContainer();
   const context = useScreenContext();
+  // While the menu is open, the rest of the screen is out of reach.
+  const [menuOpen, setMenuOpen] = useState(false);
 
   const handleTileTap = useCallback(
     (option: SilenceDurationOption) => void controller.addDuration(option),
@@ -123,18 +128,22 @@ export function HomeScreen() {
   return (
     <div className="q-home">
       <HomeAppBar
+        onMenuOpenChange={setMenuOpen}
         onSettings={onSettings}
         onAbout={onAbout}
         onChangelog={onChangelog}
         onCheckUpdate={handleCheckUpdate}
       />
-      <section className="q-home-status">
-        {silence.status === 'loading' ? <LoadingStatus /> : <StatusPanel state={view ?? SilenceViewState.idle()} />}
-      </section>
-      <section className="q-home-tiles">
-        <TileGrid onSelect={handleTileTap} />
-      </section>
-      <RestoreSoundButton active={view?.isActive ?? false} onRestore={handleRestore} />
+      <main className="q-home-main" inert={menuOpen}>
+        <section className="q-home-status">
+          {silence.status === 'loading' ? <LoadingStatus /> : <StatusPanel state={view ?? SilenceViewState.idle()} />}
+        </section>
+        <section className="q-home-tiles">
+          <TileGrid onSelect={handleTileTap} />
+        </section>
+        <RestoreSoundButton active={view?.isActive ?? false} onRestore={handleRestore} />
+        <SilenceAnnouncer />
+      </main>
     </div>
   );
 }

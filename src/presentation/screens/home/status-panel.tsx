@@ -8,7 +8,7 @@ import { ProgressSpinner } from '../../widgets/progress-spinner';
 import { CrossFade } from './cross-fade';
 import './status-panel.css';
 
-export const STATUS_FADE_MS = 220;
+const STATUS_FADE_MS = 220;
 
 /** Whether sound is on, or when it comes back; fades only when it switches between the two. */
 export function StatusPanel({ state }: { state: SilenceViewState }) {
@@ -20,7 +20,7 @@ export function StatusPanel({ state }: { state: SilenceViewState }) {
   );
 }
 
-export function IdleStatus() {
+function IdleStatus() {
   return (
     <div className="q-status">
       <MaterialIcon name="notificationsActiveOutlined" size={48} color="var(--q-text-secondary)" />
@@ -33,14 +33,14 @@ export function IdleStatus() {
 // One element for every idle render, so a second's re-render leaves it untouched.
 const idleStatus = <IdleStatus />;
 
-export function ActiveStatus({ state }: { state: SilenceViewState }) {
+function ActiveStatus({ state }: { state: SilenceViewState }) {
   const clock = state.localEndTime ? formatClockTime(state.localEndTime) : '';
   return (
     <div className="q-status">
-      <div className="q-status-active-heading">
+      <h2 className="q-status-active-heading">
         <MaterialIcon name="notificationsOffRounded" size={22} color="var(--q-accent)" />
         <span>Silent mode active</span>
-      </div>
+      </h2>
       <p className="q-status-caption" aria-hidden="true">
         Sound returns at
       </p>

@@ -5,9 +5,9 @@ import './booting-screen.css';
 /** Shown while the first permission check runs. */
 export function BootingScreen() {
   return (
-    <div className="q-booting" data-testid="booting-screen">
+    <main className="q-booting" data-testid="booting-screen">
       <QuietraBellIcon size={72} />
       <ProgressSpinner />
-    </div>
+    </main>
   );
 }

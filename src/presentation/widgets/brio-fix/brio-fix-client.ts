@@ -1,6 +1,6 @@
 import { reportAccessToken, reportServerOrigin } from '../../../core/config';
-import { TimeoutError } from '../../../core/errors';
 import { serverOrigin } from '../../../core/server-origin';
+import { timeLimit, whenAborted } from '../../../core/utils/time-limit';
 import { provider } from '../../../core/state';
 import { appInfoProvider } from '../../providers/core-providers';
 import { buildMultipartForm, type TextPart } from './multipart-form';
@@ -33,12 +33,14 @@ export interface BrioFixClientOptions {
   readonly accessToken?: string;
 }
 
-/** Time allowed from the start of an attempt until the answer's status and headers have arrived. */
-export const REPORT_TIME_LIMIT_MS = 15_000;
+/** Time allowed for one attempt, from its start until the answer's body has arrived. */
+const REPORT_TIME_LIMIT_MS = 15_000;
+/** The failure text of a redirect, whose status the browser does not show. */
+export const REDIRECTED = 'Redirected by the report server (not followed)';
 const REJECTION_BODY_LIMIT = 140;
 
 /** The device text sent with every report. */
-export const device = (): string => 'android';
+const device = (): string => 'android';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -58,7 +60,7 @@ function describeFailure(error: unknown): string {
  * pass delivers them.
  */
 export class BrioFixClient {
-  readonly httpClient: HttpClient;
+  private readonly httpClient: HttpClient;
   private readonly pending: BrioFixDraft[] = [];
   private running: Promise<number> | null = null;
   private readonly endpoint: string;
@@ -68,7 +70,7 @@ export class BrioFixClient {
   lastError: string | null = null;
 
   constructor(
-    readonly appVersion: string,
+    private readonly appVersion: string,
     options: BrioFixClientOptions = {},
   ) {
     this.httpClient = options.httpClient ?? ((request) => fetch(request));
@@ -122,29 +124,45 @@ export class BrioFixClient {
   }
 
   /** One delivery attempt: true for a 2xx answer, false for a rejection; fails when the request fails. */
-  async send(draft: BrioFixDraft): Promise<boolean> {
+  private async send(draft: BrioFixDraft): Promise<boolean> {
     const status = await this.sendCode(draft);
     return status >= 200 && status <= 299;
   }
 
-  /** Sends the request and gives the answer's status; a rejection also sets `lastError`. */
-  async sendCode(draft: BrioFixDraft): Promise<number> {
+  /**
+   * Sends the request and gives the answer's status; a rejection also sets `lastError`. A redirect is
+   * never followed, so the token reaches no other host: it is a rejection like any other non-2xx
+   * answer (the browser hides a redirect's status, giving 0).
+   */
+  private async sendCode(draft: BrioFixDraft): Promise<number> {
     const form = buildMultipartForm(this.fields(draft), draft.screenshot ? [screenshotPart(draft.screenshot)] : []);
     const controller = new AbortController();
     const request = new Request(this.endpoint, {
       method: 'POST',
       headers: { 'x-brio-token': this.accessToken, 'content-type': form.contentType },
       body: form.body,
+      redirect: 'manual',
       signal: controller.signal,
     });
-    const response = await withinTimeLimit(this.httpClient(request), controller);
-    const body = utf8.decode(await response.arrayBuffer());
-    if (response.status < 200 || response.status > 299) this.lastError = rejectionText(response.status, body);
-    return response.status;
+    // The limit covers the whole exchange, body included, so a trickling answer cannot hold a pass.
+    const limit = timeLimit(controller, (ms) => `No answer from the report server within ${ms / 1000} s`);
+    limit.restart(REPORT_TIME_LIMIT_MS);
+    const aborted = whenAborted(controller.signal);
+    try {
+      const response = await Promise.race([this.httpClient(request), aborted]);
+      const body = utf8.decode(await Promise.race([response.arrayBuffer(), aborted]));
+      if (response.type === 'opaqueredirect') this.lastError = REDIRECTED;
+      else if (response.status < 200 || response.status > 299) this.lastError = rejectionText(response.status, body);
+      return response.status;
+    } finally {
+      limit.stop();
+      // Ends a request that ran past the limit; after a whole answer it does nothing.
+      controller.abort();
+    }
   }
 
   /** The text fields of the request, in the order they are sent. */
-  fields(draft: BrioFixDraft): TextPart[] {
+  private fields(draft: BrioFixDraft): TextPart[] {
     return [
       { name: 'project', value: 'quietra' },
       { name: 'text', value: draft.text },
@@ -158,23 +176,6 @@ export class BrioFixClient {
 
 function screenshotPart(bytes: Uint8Array) {
   return { name: 'screenshot', filename: 'screen.png', contentType: 'application/octet-stream', bytes };
-}
-
-/** Fails when the headers take longer than the limit, and aborts the request so it does not linger. */
-async function withinTimeLimit(answer: Promise<Response>, controller: AbortController): Promise<Response> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      const error = new TimeoutError(`No answer from the report server within ${REPORT_TIME_LIMIT_MS / 1000} s`);
-      reject(error);
-      controller.abort(error);
-    }, REPORT_TIME_LIMIT_MS);
-  });
-  try {
-    return await Promise.race([answer, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /** The app's one report client, made from the installed version name. */

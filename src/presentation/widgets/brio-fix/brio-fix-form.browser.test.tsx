@@ -169,3 +169,14 @@ test('the backdrop, the close button and the back action each close an idle form
     screen.unmount();
   }
 });
+
+test('two activations of Send within one frame send the report once', async () => {
+  const { server, onClose, text, send } = await openForm();
+  await userEvent.fill(text, 'sent once');
+  await expect.element(send).toBeEnabled();
+  const button = send.element() as HTMLElement;
+  button.click();
+  button.click();
+  await expect.poll(() => onClose.mock.calls.length).toBe(1);
+  expect(server.received).toHaveLength(1);
+});

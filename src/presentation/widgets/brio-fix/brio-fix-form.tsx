@@ -1,9 +1,10 @@
 import { IonButton, IonSpinner } from '@ionic/react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useContainer } from '../../../core/state';
 import { useKeyboardHeight } from '../../hooks/use-keyboard-height';
 import { useMounted } from '../../hooks/use-mounted';
 import { BACK_PRIORITY, useBackAction } from '../../navigation/back-handler';
+import { holdFocus } from '../../navigation/focus';
 import { showSnack } from '../../navigation/snack-toast';
 import { IonicToggle } from '../ionic-toggle';
 import { MaterialIcon } from '../material-icon';
@@ -54,11 +55,16 @@ export function BrioFixForm({ screenshot, queuedCount, onClose }: BrioFixFormPro
   const close = () => {
     if (!busy) onClose();
   };
+  const sheet = useRef<HTMLElement>(null);
   useBackAction(true, BACK_PRIORITY.reportForm, close);
 
+  // Set at once, where `busy` reaches the button only with the next render: a second activation
+  // within the same frame would otherwise send the report twice.
+  const sending = useRef(false);
   const post = async () => {
     const trimmed = text.trim();
-    if (trimmed === '') return;
+    if (trimmed === '' || sending.current) return;
+    sending.current = true;
     setBusy(true);
     const draft: BrioFixDraft = { text: trimmed, kind, screen: 'Quietra', screenshot: attach ? screenshot : null };
     const result = await container.read(brioFixClientProvider).submit(draft);
@@ -76,7 +82,13 @@ export function BrioFixForm({ screenshot, queuedCount, onClose }: BrioFixFormPro
         role="dialog"
         aria-modal="true"
         aria-labelledby="q-briofix-title"
+        ref={sheet}
         style={keyboardHeight > 0 ? { bottom: keyboardHeight } : undefined}
+        onKeyDown={(event) => {
+          // Escape leaves the form like the back action; Tab stays inside it.
+          if (event.key === 'Escape') close();
+          else if (sheet.current) holdFocus(event, sheet.current);
+        }}
       >
         <header className="q-briofix-header">
           <MaterialIcon name="bugReportRounded" color="var(--q-accent)" />

@@ -68,6 +68,16 @@ function ReporterLayer({ boundary }: { boundary: RefObject<HTMLDivElement | null
   const mounted = useMounted();
   const { host, captureRoot } = usePortalHost(boundary);
   const client = () => container.read(brioFixClientProvider);
+  // Once the form has closed, the bubble that opened it takes focus back.
+  const refocusBubble = useRef(false);
+
+  // The app behind the open form is out of reach of focus and screen readers.
+  useEffect(() => {
+    const wrapper = boundary.current;
+    if (!wrapper) return;
+    wrapper.toggleAttribute('inert', formOpen);
+    return () => wrapper.removeAttribute('inert');
+  }, [boundary, formOpen]);
 
   const bubbleAt = bubbleFits(area) ? clampBubblePosition(place ?? defaultBubblePosition(area), area) : null;
 
@@ -85,6 +95,7 @@ function ReporterLayer({ boundary }: { boundary: RefObject<HTMLDivElement | null
   const closeForm = () => {
     if (!mounted.current) return;
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    refocusBubble.current = true;
     setFormOpen(false);
     setShot(null);
   };
@@ -101,6 +112,11 @@ function ReporterLayer({ boundary }: { boundary: RefObject<HTMLDivElement | null
     <div ref={setLayer} className="q-briofix-layer">
       {!formOpen && bubbleAt && (
         <button
+          ref={(bubble) => {
+            if (!bubble || !refocusBubble.current) return;
+            refocusBubble.current = false;
+            bubble.focus({ preventScroll: true });
+          }}
           type="button"
           className="q-briofix-bubble"
           aria-label="Report a problem"

@@ -22,7 +22,7 @@ const plainAscii = /^\p{ASCII}+$/u;
 const boundaryAlphabet = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 
 /** A fresh random boundary; 32 random characters make a clash with the content practically impossible. */
-export function randomBoundary(): string {
+function randomBoundary(): string {
   const random = crypto.getRandomValues(new Uint8Array(32));
   return 'quietra-' + Array.from(random, (value) => boundaryAlphabet[value % boundaryAlphabet.length]).join('');
 }

@@ -23,9 +23,14 @@ export interface BubbleDragOptions {
   readonly onTap: () => void;
 }
 
+/** The finger's place in the area's own pixels, also when the area is drawn scaled (the browser preview). */
 const pointInArea = (event: PointerEvent): Point => {
-  const rect = event.currentTarget.parentElement?.getBoundingClientRect();
-  return { x: event.clientX - (rect?.left ?? 0), y: event.clientY - (rect?.top ?? 0) };
+  const area = event.currentTarget.parentElement;
+  if (!area) return { x: event.clientX, y: event.clientY };
+  const rect = area.getBoundingClientRect();
+  const scaleX = area.offsetWidth > 0 ? rect.width / area.offsetWidth : 1;
+  const scaleY = area.offsetHeight > 0 ? rect.height / area.offsetHeight : 1;
+  return { x: (event.clientX - rect.left) / scaleX, y: (event.clientY - rect.top) / scaleY };
 };
 
 /** The pointer handlers that tell a tap on the bubble from a drag of it, and follow the drag. */
