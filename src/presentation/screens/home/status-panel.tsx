@@ -66,12 +66,23 @@ function LiveCountdown() {
       const view = AsyncValue.valueOf(container.read(silenceControllerProvider));
       if (!view?.isActive || !line.current) return;
       const text = `in ${formatCountdown(view.remaining)}`;
-      if (line.current.textContent !== text) line.current.textContent = text;
+      // The same text node throughout: a new one would restyle its surroundings as well.
+      const node = line.current.firstChild;
+      if (node instanceof Text) {
+        if (node.data !== text) node.data = text;
+      } else {
+        line.current.textContent = text;
+      }
     };
     show();
     return container.listen(silenceControllerProvider, show);
   }, [container]);
-  return <p ref={line} className="q-status-countdown" />;
+  // The line lays out alone only as a block's child: a flex item is laid out with its container.
+  return (
+    <div className="q-status-countdown-box">
+      <p ref={line} className="q-status-countdown" />
+    </div>
+  );
 }
 
 export function LoadingStatus() {
