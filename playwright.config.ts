@@ -1,4 +1,11 @@
 import { defineConfig, devices } from '@playwright/test';
+import {
+  SYSTEM_ADMIN_PASSWORD,
+  SYSTEM_APP_PORT,
+  SYSTEM_APP_URL,
+  SYSTEM_DATA_DIR,
+  SYSTEM_SERVER_PORT,
+} from './e2e/system-support';
 
 const port = Number(process.env.E2E_PORT ?? 4317);
 /** Where the web server builds the app under test, relative to the project root. */
@@ -70,6 +77,22 @@ export default defineConfig({
         QUIETRA_REPORT_ACCESS_TOKEN: E2E_REPORT_TOKEN,
         QUIETRA_UPDATE_SERVER_HOST: `http://127.0.0.1:${LOOPBACK_SERVER_PORT}`,
         QUIETRA_REPORT_SERVER_HOST: `http://127.0.0.1:${LOOPBACK_SERVER_PORT}`,
+      },
+    },
+    {
+      // The whole system as `npm start` runs it, on fresh data.
+      command: `rm -rf ${SYSTEM_DATA_DIR} && node scripts/start.mjs`,
+      url: SYSTEM_APP_URL,
+      reuseExistingServer: false,
+      timeout: 120_000,
+      env: {
+        PORT: String(SYSTEM_APP_PORT),
+        QUIETRA_SERVER_PORT: String(SYSTEM_SERVER_PORT),
+        QUIETRA_SERVER_DATA: SYSTEM_DATA_DIR,
+        QUIETRA_SERVER_ADMIN_PASSWORD: SYSTEM_ADMIN_PASSWORD,
+        QUIETRA_START_OUT_DIR: `${outDir}-system`,
+        // PGlite, whatever the environment names: fresh data each run, and commands through the server.
+        DATABASE_URL: '',
       },
     },
   ],

@@ -125,6 +125,24 @@ export default defineConfig(({ mode }) => {
         },
         {
           extends: true,
+          test: { name: 'server', environment: 'node', include: ['server/src/**/*.test.ts'] },
+        },
+        // The same suite on a PostgreSQL server, when one is given.
+        ...(process.env.DATABASE_URL
+          ? [
+              {
+                extends: true,
+                test: {
+                  name: 'server-postgres',
+                  environment: 'node',
+                  include: ['server/src/**/*.test.ts'],
+                  env: { QUIETRA_TEST_DRIVER: 'postgres' },
+                },
+              },
+            ]
+          : []),
+        {
+          extends: true,
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}'],

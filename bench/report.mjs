@@ -13,6 +13,7 @@ export function judge(row) {
     const text = row.offset ? `≤ ${row.offset} ${row.unit} + ${row.maxRatio}×` : `≤ ${row.maxRatio}×`;
     return { text, over: !(row.ratio <= row.maxRatio) };
   }
+  if (row.minRatio !== undefined) return { text: `≥ ${row.minRatio}×`, over: !(row.ratio >= row.minRatio) };
   if (row.maxApp !== undefined) return { text: `≤ ${row.maxApp} ${row.unit}`, over: !(row.app <= row.maxApp) };
   return { text: '', over: false };
 }

@@ -7,6 +7,7 @@ import { launchBrowser } from './browser.mjs';
 import { measureDeviceDownload } from './figures/device-download.mjs';
 import { PACKAGE_PATH, measureDownload, sendPackage } from './figures/download.mjs';
 import { measureMemory } from './figures/memory.mjs';
+import { measureServer } from './figures/server.mjs';
 import { measureStartup } from './figures/startup.mjs';
 import { measureTick } from './figures/tick.mjs';
 import { formatTable, judge, writeResults } from './report.mjs';
@@ -27,6 +28,7 @@ const figures = [
   ['memory', (browser, servers) => measureMemory(browser, servers, settings)],
   ['download', (browser, servers) => measureDownload(browser, servers, settings)],
   ['device-download', (browser, servers) => measureDeviceDownload(browser, servers, settings)],
+  ['server', () => measureServer()],
 ];
 
 // A figure that hangs must not hold up the rest of the run.

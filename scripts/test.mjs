@@ -1,5 +1,7 @@
+import { decidePostgresRun } from './postgres-check.mjs';
 import { runAll } from './run.mjs';
 
+await decidePostgresRun();
 runAll([
   ['npx', 'tsc', '--noEmit'],
   ['npx', 'eslint', '.', '--max-warnings=0'],

@@ -1,0 +1,131 @@
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import type { Database } from '../db/database';
+import { generatePassword, storePassword } from '../services/admin-password';
+import { CommandError } from '../services/command-error';
+import { listReleases, publishRelease } from '../services/releases';
+import { createToken, listTokens, revokeToken } from '../services/tokens';
+
+export interface CommandContext {
+  readonly db: Database;
+  readonly packagesDir: string;
+  /** Whether QUIETRA_SERVER_ADMIN_PASSWORD is set, which then counts instead of a stored password. */
+  readonly passwordFromEnvironment: boolean;
+  readonly print: (line: string) => void;
+}
+
+export const USAGE = `Usage: npm run server [-- COMMAND]
+  (no command)                 start the server
+  publish --apk FILE --version NAME --build NUMBER [--notes TEXT]
+                               publish a release and make it the latest
+  releases                     list the published releases
+  token create NAME            make a report token (shown only once)
+  token list                   list the report tokens
+  token revoke NAME            revoke a report token
+  password                     make a new admin password (shown only once)`;
+
+const date = (time: Date) => time.toISOString().replace('T', ' ').slice(0, 19);
+
+/**
+ * Makes a command's file arguments absolute, so that a running server, whose working directory
+ * may differ, reads the same file.
+ */
+export function resolvePaths(argv: readonly string[], cwd: string): string[] {
+  return argv.map((arg, index) => (argv[index - 1] === '--apk' ? resolve(cwd, arg) : arg));
+}
+
+async function publish(context: CommandContext, args: readonly string[]): Promise<void> {
+  let values: { apk?: string; version?: string; build?: string; notes?: string };
+  try {
+    ({ values } = parseArgs({
+      args: [...args],
+      options: {
+        apk: { type: 'string' },
+        version: { type: 'string' },
+        build: { type: 'string' },
+        notes: { type: 'string' },
+      },
+      strict: true,
+    }));
+  } catch (error) {
+    throw new CommandError(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
+  }
+  if (values.apk === undefined || values.version === undefined || values.build === undefined) {
+    throw new CommandError('publish needs --apk FILE, --version NAME and --build NUMBER');
+  }
+  if (!/^\d+$/.test(values.build)) throw new CommandError(`--build must be a whole number, not "${values.build}"`);
+  const release = await publishRelease(context.db, context.packagesDir, {
+    apkPath: values.apk,
+    version: values.version,
+    build: Number(values.build),
+    notes: values.notes ?? null,
+  });
+  context.print(
+    `Published ${release.version} (build ${release.build}, ${release.size} bytes, SHA-256 ${release.sha256}).`,
+  );
+}
+
+async function releases(context: CommandContext): Promise<void> {
+  const all = await listReleases(context.db);
+  if (all.length === 0) return context.print('No releases yet.');
+  for (const release of all) {
+    const notes = release.notes === null ? '' : `  ${release.notes.split('\n')[0]}`;
+    context.print(
+      `build ${release.build}  ${release.version}  ${release.size} bytes  ${date(release.publishedAt)}${notes}`,
+    );
+  }
+}
+
+async function token(context: CommandContext, args: readonly string[]): Promise<void> {
+  const [action, name, ...rest] = args;
+  if (rest.length > 0) throw new CommandError(USAGE);
+  if (action === 'list' && name === undefined) {
+    const all = await listTokens(context.db);
+    if (all.length === 0) return context.print('No tokens yet.');
+    for (const entry of all) {
+      const state = entry.revokedAt === null ? 'active' : `revoked ${date(entry.revokedAt)}`;
+      context.print(`${entry.name}  created ${date(entry.createdAt)}  ${state}`);
+    }
+    return;
+  }
+  if (name === undefined) throw new CommandError(USAGE);
+  if (action === 'create') {
+    const value = await createToken(context.db, name);
+    context.print(`Token "${name}" (shown only now; the server keeps only its hash):`);
+    context.print(value);
+    return;
+  }
+  if (action === 'revoke') {
+    await revokeToken(context.db, name);
+    context.print(`Token "${name}" revoked.`);
+    return;
+  }
+  throw new CommandError(USAGE);
+}
+
+async function password(context: CommandContext): Promise<void> {
+  const value = generatePassword();
+  await storePassword(context.db, value);
+  context.print('New admin password (shown only now; the server keeps only its hash):');
+  context.print(value);
+  if (context.passwordFromEnvironment) {
+    context.print('QUIETRA_SERVER_ADMIN_PASSWORD is set, so servers started with it keep using that one.');
+  }
+}
+
+/** Runs one command other than starting the server; refusals are `CommandError`s. */
+export async function runCommand(context: CommandContext, argv: readonly string[]): Promise<void> {
+  const [name, ...args] = argv;
+  switch (name) {
+    case 'publish':
+      return publish(context, args);
+    case 'releases':
+      return releases(context);
+    case 'token':
+      return token(context, args);
+    case 'password':
+      return password(context);
+    default:
+      throw new CommandError(USAGE);
+  }
+}

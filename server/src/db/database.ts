@@ -1,0 +1,16 @@
+/** A value that can be bound to a query parameter. */
+export type SqlValue = string | number | boolean | null | Date | Uint8Array;
+
+/** What both drivers offer: one statement at a time, parameters as $1, $2, … */
+export interface Queryable {
+  query<Row extends object = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  /** Runs a script of several statements without parameters (a migration). */
+  exec(script: string): Promise<void>;
+}
+
+export interface Database extends Queryable {
+  readonly driver: 'pglite' | 'postgres';
+  /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,23 @@
+import { join } from 'node:path';
+import type { Database } from './database';
+import { migrate } from './migrate';
+import { openPgliteDatabase } from './pglite-database';
+import { openPostgresDatabase } from './postgres-database';
+
+/** The database the settings name, with every migration applied. */
+export async function openDatabase(settings: { databaseUrl: string | undefined; dataDir: string }): Promise<Database> {
+  const db =
+    settings.databaseUrl === undefined
+      ? await openPgliteDatabase(join(settings.dataDir, 'db'))
+      : openPostgresDatabase(settings.databaseUrl);
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return db;
+}
+
+export const describeDatabase = (settings: { databaseUrl: string | undefined; dataDir: string }): string =>
+  settings.databaseUrl === undefined ? `PGlite in ${join(settings.dataDir, 'db')}` : 'PostgreSQL at DATABASE_URL';

@@ -1,0 +1,93 @@
+import { createReadStream } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import type { Database } from '../db/database';
+import { findRelease, latestRelease, packagePath } from '../services/releases';
+import { parseByteRange } from './byte-range';
+import { allowAppOrigins } from './cors';
+
+export const PACKAGE_MIME_TYPE = 'application/vnd.android.package-archive';
+
+export interface UpdateRoutesOptions {
+  readonly db: Database;
+  readonly packagesDir: string;
+  readonly publicUrl: string;
+  readonly appOrigins: readonly string[];
+}
+
+export const MANIFEST_MEMO_MS = 1000;
+
+/** `load`, called at most once per `ms`; callers within that time share its answer. */
+function memoizeFor<T>(ms: number, load: () => Promise<T>): () => Promise<T> {
+  let kept: { value: Promise<T>; until: number } | null = null;
+  return () => {
+    const now = Date.now();
+    if (kept === null || now >= kept.until) {
+      const value = load();
+      kept = { value, until: now + ms };
+      // A failed read is not kept.
+      value.catch(() => {
+        if (kept?.value === value) kept = null;
+      });
+    }
+    return kept.value;
+  };
+}
+
+export const packageUrl = (publicUrl: string, build: number): string => `${publicUrl}/quietra/packages/${build}.apk`;
+
+/** The manifest the app checks and the packages it downloads. */
+export async function updateRoutes(scope: FastifyInstance, options: UpdateRoutesOptions): Promise<void> {
+  const { db, packagesDir, publicUrl } = options;
+  allowAppOrigins(scope, options.appOrigins, 'GET, HEAD');
+
+  const manifestText = async (): Promise<string> => {
+    const latest = await latestRelease(db);
+    const manifest = latest
+      ? {
+          latest_build: latest.build,
+          url: packageUrl(publicUrl, latest.build),
+          latest_version: latest.version,
+          ...(latest.notes === null ? {} : { notes: latest.notes }),
+        }
+      : { latest_build: 0, url: '' };
+    return JSON.stringify(manifest);
+  };
+  // Every app start asks; one database read a second serves them all, and a release published by
+  // any process is offered within that second.
+  const latestManifest = memoizeFor(MANIFEST_MEMO_MS, manifestText);
+
+  scope.get('/appconfig.json', async (_request, reply) =>
+    reply
+      .header('cache-control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send(await latestManifest()),
+  );
+
+  scope.route({
+    method: ['GET', 'HEAD'],
+    url: '/packages/:file',
+    handler: async (request, reply) => {
+      const { file } = request.params as { file: string };
+      const build = /^([1-9]\d{0,15})\.apk$/.exec(file)?.[1];
+      const release = build === undefined ? null : await findRelease(db, Number(build));
+      if (release === null) return reply.code(404).send({ error: 'no such package' });
+
+      // The same build is never published twice, so its package never changes.
+      reply
+        .type(PACKAGE_MIME_TYPE)
+        .header('accept-ranges', 'bytes')
+        .header('etag', `"${release.sha256}"`)
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('content-disposition', `attachment; filename="quietra_${release.build}.apk"`);
+      const range = parseByteRange(request.headers.range, release.size);
+      if (range === 'unsatisfiable') {
+        return reply.code(416).header('content-range', `bytes */${release.size}`).send();
+      }
+      const { start, end } = range ?? { start: 0, end: release.size - 1 };
+      if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${release.size}`);
+      reply.header('content-length', String(end - start + 1));
+      if (request.method === 'HEAD') return reply.send();
+      return reply.send(createReadStream(packagePath(packagesDir, release.build), { start, end }));
+    },
+  });
+}

@@ -1,0 +1,104 @@
+import { randomBytes } from 'node:crypto';
+import { buildApp } from './app';
+import { answerCommand, runThroughServer, startAdminEndpoint, type CommandAnswer } from './cli/admin-endpoint';
+import { USAGE, resolvePaths } from './cli/commands';
+import { claimDataDir, claimOrFindServer, isOwnership, type Ownership } from './cli/data-owner';
+import type { Database } from './db/database';
+import { describeDatabase, openDatabase } from './db/open-database';
+import { ensurePassword } from './services/admin-password';
+import { readSettings, type ServerSettings } from './settings';
+
+const print = (line: string): void => {
+  process.stdout.write(`${line}\n`);
+};
+
+/** PGlite keeps one process per data directory; PostgreSQL takes any number. */
+async function claimForServer(settings: ServerSettings): Promise<Ownership | null> {
+  if (settings.databaseUrl !== undefined) return null;
+  const claim = await claimDataDir(settings.dataDir, 'server');
+  if (isOwnership(claim)) return claim;
+  const where = claim.role === 'server' ? `a server (process ${claim.pid})` : `a command (process ${claim.pid})`;
+  throw new Error(`${settings.dataDir} is in use by ${where}; one server at a time can use a PGlite data directory`);
+}
+
+async function serve(): Promise<void> {
+  const settings = readSettings();
+  const ownership = await claimForServer(settings);
+  let db: Database | undefined;
+  try {
+    db = await openDatabase(settings);
+    const generated = settings.adminPassword === undefined ? await ensurePassword(db) : null;
+    const app = await buildApp({ ...settings, db, logErrors: true });
+    await app.listen({ host: settings.host, port: settings.port });
+    const commandContext = {
+      db,
+      packagesDir: settings.packagesDir,
+      passwordFromEnvironment: settings.adminPassword !== undefined,
+    };
+    const secret = randomBytes(24).toString('base64url');
+    const admin = ownership ? await startAdminEndpoint(commandContext, secret) : null;
+    if (ownership && admin) await ownership.announce(admin.url, secret);
+
+    print(`Quietra server listening on ${settings.publicUrl}`);
+    print(`  update manifest  ${settings.publicUrl}/quietra/appconfig.json`);
+    print(`  report endpoint  ${settings.publicUrl}/fixes/api/notes`);
+    print(`  inbox            ${settings.publicUrl}/inbox`);
+    print(`  database         ${describeDatabase(settings)}`);
+    print(`  packages         ${settings.packagesDir}`);
+    if (generated !== null) {
+      print(`Admin password for the inbox (shown only this once; the server keeps only its hash): ${generated}`);
+    }
+
+    const openDb = db;
+    let stopping: Promise<void> | null = null;
+    // A second signal while stopping must not cut the stop short and leave the data directory claimed.
+    const stop = () => {
+      stopping ??= (async () => {
+        await Promise.allSettled([app.close(), admin?.server.close()]);
+        await openDb.close();
+        await ownership?.release();
+        process.exit(0);
+      })();
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  } catch (error) {
+    await db?.close();
+    await ownership?.release();
+    throw error;
+  }
+}
+
+async function command(argv: readonly string[]): Promise<CommandAnswer> {
+  const settings = readSettings();
+  const context = { packagesDir: settings.packagesDir, passwordFromEnvironment: settings.adminPassword !== undefined };
+  const claim = settings.databaseUrl === undefined ? await claimOrFindServer(settings.dataDir, 30_000) : null;
+  if (claim !== null && !isOwnership(claim)) return runThroughServer(claim.adminUrl, claim.adminSecret, argv);
+  try {
+    const db = await openDatabase(settings);
+    try {
+      return await answerCommand({ ...context, db }, argv);
+    } finally {
+      await db.close();
+    }
+  } finally {
+    await claim?.release();
+  }
+}
+
+async function main(argv: readonly string[]): Promise<void> {
+  if (argv.length === 0 || argv[0] === 'serve') return serve();
+  if (argv[0] === 'help' || argv[0] === '--help' || argv[0] === '-h') return print(USAGE);
+  // npm runs the script in the project root; a relative file is meant from where npm was called.
+  const answer = await command(resolvePaths(argv, process.env.INIT_CWD ?? process.cwd()));
+  answer.output.forEach(print);
+  if (answer.error !== undefined) {
+    process.stderr.write(`${answer.error}\n`);
+    process.exitCode = 1;
+  }
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,137 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { Database, Queryable } from '../db/database';
+import { CommandError } from './command-error';
+
+export interface Release {
+  readonly build: number;
+  readonly version: string;
+  readonly notes: string | null;
+  readonly size: number;
+  readonly sha256: string;
+  readonly publishedAt: Date;
+}
+
+export interface NewRelease {
+  readonly apkPath: string;
+  readonly version: string;
+  readonly build: number;
+  readonly notes: string | null;
+}
+
+interface ReleaseRow {
+  build: number;
+  version: string;
+  notes: string | null;
+  size: number;
+  sha256: string;
+  published_at: Date;
+}
+
+const COLUMNS = 'build, version, notes, size, sha256, published_at';
+
+const toRelease = (row: ReleaseRow): Release => ({
+  build: Number(row.build),
+  version: row.version,
+  notes: row.notes,
+  size: Number(row.size),
+  sha256: row.sha256,
+  publishedAt: row.published_at,
+});
+
+/** The package file of a build; the build number is an integer, so the name cannot leave the directory. */
+export const packagePath = (packagesDir: string, build: number): string => join(packagesDir, `${build}.apk`);
+
+// Every APK is a zip archive, and a zip archive starts with a local file header.
+const ZIP_SIGNATURE = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
+
+async function startsAsZip(path: string): Promise<boolean> {
+  let file;
+  try {
+    file = await open(path, 'r');
+  } catch {
+    throw new CommandError(`Cannot read the package file ${path}`);
+  }
+  try {
+    const head = Buffer.alloc(ZIP_SIGNATURE.length);
+    const { bytesRead } = await file.read(head, 0, head.length, 0);
+    return bytesRead === head.length && head.equals(ZIP_SIGNATURE);
+  } finally {
+    await file.close();
+  }
+}
+
+/** Copies the file beside its final place, measuring and hashing it on the way. */
+async function copyMeasured(source: string, target: string): Promise<{ size: number; sha256: string }> {
+  const hash = createHash('sha256');
+  let size = 0;
+  const measure = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      size += chunk.length;
+      done(null, chunk);
+    },
+  });
+  await pipeline(createReadStream(source), measure, createWriteStream(target, { flags: 'wx' }));
+  return { size, sha256: hash.digest('hex') };
+}
+
+function checkRelease(release: NewRelease): void {
+  if (!Number.isSafeInteger(release.build) || release.build < 1) {
+    throw new CommandError('The build number must be a whole number of at least 1');
+  }
+  if (release.version.trim() === '') throw new CommandError('The version must not be empty');
+}
+
+/**
+ * Stores the package and makes it the latest release. The file reaches its final name only inside
+ * the transaction that records it, so a refused or failed publish leaves neither row nor file.
+ */
+export async function publishRelease(db: Database, packagesDir: string, release: NewRelease): Promise<Release> {
+  checkRelease(release);
+  if (!(await startsAsZip(release.apkPath))) {
+    throw new CommandError(`${release.apkPath} is not an APK: it does not start as a zip archive`);
+  }
+  await mkdir(packagesDir, { recursive: true });
+  const staging = join(packagesDir, `.incoming-${randomBytes(8).toString('hex')}`);
+  const finalPath = packagePath(packagesDir, release.build);
+  try {
+    const measured = await copyMeasured(release.apkPath, staging);
+    return await db.transaction(async (tx) => {
+      // One publish at a time, also across processes, so "above the latest" holds when it commits.
+      await tx.query('LOCK TABLE releases IN EXCLUSIVE MODE');
+      const [latest] = await tx.query<{ build: number }>('SELECT max(build) AS build FROM releases');
+      const latestBuild = latest?.build === null || latest?.build === undefined ? 0 : Number(latest.build);
+      if (release.build <= latestBuild) {
+        throw new CommandError(`Build ${release.build} is not above the latest published build ${latestBuild}`);
+      }
+      const [row] = await tx.query<ReleaseRow>(
+        `INSERT INTO releases (build, version, notes, size, sha256) VALUES ($1, $2, $3, $4, $5) RETURNING ${COLUMNS}`,
+        [release.build, release.version.trim(), release.notes, measured.size, measured.sha256],
+      );
+      await rename(staging, finalPath);
+      return toRelease(row as ReleaseRow);
+    });
+  } catch (error) {
+    await rm(staging, { force: true });
+    throw error;
+  }
+}
+
+export async function listReleases(db: Queryable): Promise<Release[]> {
+  return (await db.query<ReleaseRow>(`SELECT ${COLUMNS} FROM releases ORDER BY build DESC`)).map(toRelease);
+}
+
+export async function latestRelease(db: Queryable): Promise<Release | null> {
+  const [row] = await db.query<ReleaseRow>(`SELECT ${COLUMNS} FROM releases ORDER BY build DESC LIMIT 1`);
+  return row === undefined ? null : toRelease(row);
+}
+
+export async function findRelease(db: Queryable, build: number): Promise<Release | null> {
+  const [row] = await db.query<ReleaseRow>(`SELECT ${COLUMNS} FROM releases WHERE build = $1`, [build]);
+  return row === undefined ? null : toRelease(row);
+}
