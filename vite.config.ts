@@ -10,28 +10,51 @@ const packageJson = JSON.parse(readFileSync(new URL('./package.json', import.met
 // Ionic component would be bundled; CSS files keep theirs.
 const ionicModule = /node_modules[\\/]@ionic[\\/](react[\\/]dist|core[\\/]components)[\\/].*\.js$/;
 
+/** The app's own code, which the page's first entry imports once the splash is on screen. */
+const APP_MAIN = '/src/main.tsx';
+
 /**
- * The first screen's text waits for its web fonts; listed in the page, they arrive alongside the
- * code instead of only after the first layout asks for them.
+ * Lists in the page what start-up needs beside its first entry, so that all of it arrives alongside
+ * the splash's first frame instead of only when asked for: the app's code and style sheets, and the
+ * web fonts, which the first screen's text would otherwise wait for until its first layout.
  */
-function preloadFonts(): Plugin {
+function preloadStartup(): Plugin {
   let base = '/';
   return {
-    name: 'quietra-preload-fonts',
+    name: 'quietra-preload-startup',
     apply: 'build',
     configResolved: (config) => {
       base = config.base;
     },
     transformIndexHtml: {
       order: 'post',
-      handler: (_html, { bundle }) =>
-        Object.values(bundle ?? {})
-          .filter((file) => file.type === 'asset' && file.fileName.endsWith('.woff2'))
-          .map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: base + file.fileName, crossorigin: '' },
-            injectTo: 'head',
-          })),
+      handler: (_html, { bundle }) => {
+        const files = Object.values(bundle ?? {});
+        const chunks = new Map(files.flatMap((file) => (file.type === 'chunk' ? [[file.fileName, file]] : [])));
+        const code = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = chunks.get(fileName);
+          if (!chunk || chunk.isEntry || code.has(fileName)) return;
+          code.add(fileName);
+          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+          chunk.imports.forEach(visit);
+        };
+        const main = files.find((file) => file.type === 'chunk' && file.facadeModuleId?.endsWith(APP_MAIN));
+        if (main) visit(main.fileName);
+        const link = (attrs: Record<string, string>) => ({ tag: 'link', attrs, injectTo: 'head' as const });
+        return [
+          ...[...code].map((fileName) => link({ rel: 'modulepreload', href: base + fileName, crossorigin: '' })),
+          ...[...styles].map((fileName) =>
+            link({ rel: 'preload', as: 'style', href: base + fileName, crossorigin: '' }),
+          ),
+          ...files
+            .filter((file) => file.type === 'asset' && file.fileName.endsWith('.woff2'))
+            .map((file) =>
+              link({ rel: 'preload', as: 'font', type: 'font/woff2', href: base + file.fileName, crossorigin: '' }),
+            ),
+        ];
+      },
     },
   };
 }
@@ -64,13 +87,15 @@ export default defineConfig(({ mode }) => {
       __APP_VERSION__: JSON.stringify(packageJson.version),
       __APP_BUILD_NUMBER__: JSON.stringify(env.QUIETRA_BUILD_NUMBER || '3'),
     },
-    plugins: [react(), preloadFonts(), allowLoopbackServers(origins)],
+    plugins: [react(), preloadStartup(), allowLoopbackServers(origins)],
     // Found up front, so browser tests never see the dependency cache rebuilt (and React loaded twice) mid-run.
     optimizeDeps: {
       include: [
         '@ionic/core/components',
+        '@ionic/core/components/ion-app.js',
         '@ionic/core/components/ion-buttons.js',
         '@ionic/core/components/ion-header.js',
+        '@ionic/core/components/ion-ripple-effect.js',
         '@ionic/core/components/ion-title.js',
         '@ionic/core/components/ion-toast.js',
         '@ionic/core/components/ion-toggle.js',

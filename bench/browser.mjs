@@ -1,6 +1,6 @@
 // Chromium, fresh contexts, and what the figures read from a page.
 // Functions handed to page.evaluate run in the page.
-/* global window, document */
+/* global window, document, Element, getComputedStyle */
 import { chromium } from '@playwright/test';
 import { requireChromium } from '../scripts/chromium.mjs';
 
@@ -22,19 +22,33 @@ export const TARGETS = {
   app: { selector: 'button, ion-button, [role="button"]', name: 'Add Fifteen minutes of silence' },
   ionic: { selector: 'ion-button', name: 'Start' },
   react: { selector: '#ticker' },
+  html: { selector: 'h1' },
+  // The splash's brand once the fade has brought it to half its strength.
+  brand: { selector: '#splash [role="img"]', minOpacity: 0.5 },
 };
+
+/** The slowdown of a mid-range phone's CPU against this machine's, for the timed figures. */
+export const CPU_SLOWDOWN = Math.max(1, Number(process.env.BENCH_CPU_SLOWDOWN ?? 4));
 
 /** Every sample gets its own context: empty caches, storage and code cache, like a cold start. */
 export function newContext(browser) {
   return browser.newContext({ viewport: { width: 400, height: 800 }, deviceScaleFactor: 1 });
 }
 
+/** A page whose renderer runs `CPU_SLOWDOWN` times slower, and its DevTools session. */
+export async function slowedPage(context) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { page, cdp };
+}
+
 /**
- * Runs in the page before its own scripts. Records first contentful paint and, given a target,
- * the first frame in which it is visible, with the real timers (a fake clock installed later
- * cannot stall it).
+ * Runs in the page before its own scripts. Records first contentful paint and, for each of
+ * `targets` (name → target), the first frame in which it is visible, with the real timers (a fake
+ * clock installed later cannot stall it).
  */
-function installProbe(target) {
+function installProbe(targets) {
   const frame = window.requestAnimationFrame.bind(window);
   const now = performance.now.bind(performance);
   const fcp = new Promise((resolve) => {
@@ -45,44 +59,61 @@ function installProbe(target) {
       resolve(entry.startTime);
     }).observe({ type: 'paint', buffered: true });
   });
-  const named = (element) => {
+  const named = (element, target) => {
     if (target.name === undefined) return true;
     const name = element.getAttribute('aria-label') ?? element.textContent ?? '';
     return name.replace(/\s+/g, ' ').trim() === target.name;
   };
-  const shown = (element) => {
-    const box = element.getBoundingClientRect();
-    return (
-      box.width > 0 && box.height > 0 && element.checkVisibility({ opacityProperty: true, visibilityProperty: true })
-    );
+  // What the eye gets of the element: its own opacity times every ancestor's.
+  const opacity = (element) => {
+    let value = 1;
+    for (let node = element; node instanceof Element; node = node.parentElement) {
+      value *= Number(getComputedStyle(node).opacity);
+    }
+    return value;
   };
-  const ready = new Promise((resolve) => {
-    if (!target) return;
-    const look = () => {
-      for (const element of document.querySelectorAll(target.selector)) {
-        if (named(element) && shown(element)) return resolve(now());
-      }
+  const shown = (element, target) => {
+    const box = element.getBoundingClientRect();
+    if (!(box.width > 0 && box.height > 0)) return false;
+    if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    // Not covered by anything, such as a splash still over the screen.
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    if (!hit || !element.contains(hit)) return false;
+    return target.minOpacity === undefined || opacity(element) >= target.minOpacity;
+  };
+  const seen = (target) =>
+    new Promise((resolve) => {
+      const look = () => {
+        for (const element of document.querySelectorAll(target.selector)) {
+          if (named(element, target) && shown(element, target)) return resolve(now());
+        }
+        frame(look);
+      };
       frame(look);
-    };
-    frame(look);
-  });
-  window.__bench = { fcp, ready };
+    });
+  window.__bench = {
+    fcp,
+    ready: Object.fromEntries(Object.entries(targets).map(([name, target]) => [name, seen(target)])),
+  };
 }
 
-export const addProbe = (context, target) => context.addInitScript(installProbe, target);
+/** `targets`: name → target, or one target, then named `ready`. */
+export const addProbe = (context, targets) =>
+  context.addInitScript(installProbe, targets && 'selector' in targets ? { ready: targets } : (targets ?? {}));
 
-async function awaitInPage(page, what, expression) {
+async function awaitInPage(page, what, expression, argument) {
   const timeout = new Promise((_, reject) =>
     setTimeout(
       () => reject(new Error(`${what} not seen within ${LOAD_TIMEOUT_MS / 1000} s on ${page.url()}`)),
       LOAD_TIMEOUT_MS,
     ),
   );
-  return Promise.race([page.evaluate(expression), timeout]);
+  return Promise.race([page.evaluate(expression, argument), timeout]);
 }
 
-export const readyTime = (page, target) =>
-  awaitInPage(page, `"${target.name ?? target.selector}"`, () => window.__bench.ready);
+/** When `target` (or the target named `name` in the probe) was first seen. */
+export const readyTime = (page, target, name = 'ready') =>
+  awaitInPage(page, `"${target.name ?? target.selector}"`, (key) => window.__bench.ready[key], name);
 export const fcpTime = (page) => awaitInPage(page, 'first contentful paint', () => window.__bench.fcp);
 
 /** The resources the page had fully received by `untilMs` (navigation time). */

@@ -22,7 +22,8 @@ export async function buildPages() {
       root,
       mode: 'production',
       logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, reportCompressedSize: false },
+      // The manifest tells which built file is which source (bench/figures/startup.mjs).
+      build: { outDir, emptyOutDir: true, reportCompressedSize: false, manifest: true },
     });
     out[name] = outDir;
   }

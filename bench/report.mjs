@@ -2,14 +2,17 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { RESULTS } from './paths.mjs';
 
-const DIGITS = { ms: 1, 'ms/tick': 3, KB: 1, MB: 2, s: 2 };
+const DIGITS = { ms: 1, 'ms/s': 3, KB: 1, MB: 2, s: 2 };
 
 const amount = (value, unit) => (Number.isFinite(value) ? `${value.toFixed(DIGITS[unit] ?? 2)} ${unit}` : '—');
 
 /** Whether the row is beyond its limit, and the limit as text. */
 export function judge(row) {
   if (row.error) return { text: '', over: true };
-  if (row.maxRatio !== undefined) return { text: `≤ ${row.maxRatio}×`, over: !(row.ratio <= row.maxRatio) };
+  if (row.maxRatio !== undefined) {
+    const text = row.offset ? `≤ ${row.offset} ${row.unit} + ${row.maxRatio}×` : `≤ ${row.maxRatio}×`;
+    return { text, over: !(row.ratio <= row.maxRatio) };
+  }
   if (row.minRatio !== undefined) return { text: `≥ ${row.minRatio}×`, over: !(row.ratio >= row.minRatio) };
   if (row.maxApp !== undefined) return { text: `≤ ${row.maxApp} ${row.unit}`, over: !(row.app <= row.maxApp) };
   return { text: '', over: false };

@@ -20,13 +20,19 @@ const seed = (page: Page, state: object) =>
 
 const appFrameBox = (page: Page) => page.locator('#app-frame').boundingBox();
 
+/** Opens `url` and waits for the simulated device, which starts with the app's code after the splash's first frame. */
+async function openPage(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => window.quietraDevice !== undefined);
+}
+
 test.use({ timezoneId: 'UTC' });
 
 test.describe('on a wide window', () => {
   test.use({ viewport: { width: 1100, height: 800 } });
 
   test('the panel sits beside the app and shows the defaults', async ({ page }) => {
-    await page.goto('/');
+    await openPage(page, '/');
     await expect(row(page, 'Silent mode')).toHaveText('off');
     await expect(row(page, 'Mode')).toHaveText('—');
     await expect(row(page, 'Restore alarm')).toHaveText('none');
@@ -60,7 +66,7 @@ test.describe('on a wide window', () => {
       notificationPolicyAccess: false,
       exactAlarm: false,
     });
-    await page.goto('/');
+    await openPage(page, '/');
     await expect(row(page, 'Silent mode')).toHaveText('on');
     await expect(row(page, 'Mode')).toHaveText('total');
     await expect(row(page, 'Restore alarm')).toHaveText('18:45:30');
@@ -72,7 +78,7 @@ test.describe('on a wide window', () => {
     page,
   }) => {
     await page.clock.install({ time: NOW });
-    await page.goto('/');
+    await openPage(page, '/');
     await expect(row(page, 'Silent mode')).toHaveText('off');
 
     await page.evaluate(() => window.quietraDevice!.invoke('enableSilentMode'));
@@ -96,7 +102,7 @@ test.describe('on a wide window', () => {
   test('an alarm whose time passed while the page was closed restores sound on load', async ({ page }) => {
     await page.clock.install({ time: NOW });
     await seed(page, { dnd: true, dndMode: 'priority', alarmAtMillisUtc: NOW - 1 });
-    await page.goto('/');
+    await openPage(page, '/');
     await expect(row(page, 'Silent mode')).toHaveText('off');
     await expect(row(page, 'Restore alarm')).toHaveText('none');
   });
@@ -104,7 +110,7 @@ test.describe('on a wide window', () => {
   test('a settings page opened through the channel lets the permission be switched, and closing it returns to the app', async ({
     page,
   }) => {
-    await page.goto('/');
+    await openPage(page, '/');
     await page.evaluate(() => {
       window.addEventListener('quietra:resume', () => document.body.setAttribute('data-resumed', 'yes'));
       return window.quietraDevice!.invoke('openNotificationPolicySettings');
@@ -126,7 +132,7 @@ test.describe('on a wide window', () => {
   }) => {
     await page.clock.install({ time: NOW });
     await seed(page, { notificationPolicyAccess: false, exactAlarm: false });
-    await page.goto('/');
+    await openPage(page, '/');
     const answer = (method: string, args?: unknown) =>
       page.evaluate(
         ([name, value]) =>
@@ -159,7 +165,7 @@ test.describe('on a wide window', () => {
   });
 
   test('the panel follows changes made through the device control', async ({ page }) => {
-    await page.goto('/');
+    await openPage(page, '/');
     await page.evaluate(() => window.quietraDevice!.set({ exactAlarm: false, dnd: true, dndMode: 'priority' }));
     await expect(panel(page).getByLabel('Exact alarms')).not.toBeChecked();
     await expect(row(page, 'Silent mode')).toHaveText('on');
@@ -172,7 +178,7 @@ test.describe('on a wide window', () => {
 });
 
 test('on a narrow window the panel folds into a handle and the app fills the window', async ({ page }) => {
-  await page.goto('/');
+  await openPage(page, '/');
   const handle = page.getByRole('button', { name: 'Show the simulated device' });
   await expect(handle).toBeVisible();
   await expect(panel(page)).toBeHidden();
@@ -189,7 +195,7 @@ test('on a narrow window the panel folds into a handle and the app fills the win
 test('?panel=0 hides the panel entirely while the device still answers', async ({ page }) => {
   await seed(page, { exactAlarm: false });
   await page.setViewportSize({ width: 1100, height: 800 });
-  await page.goto('/?panel=0');
+  await openPage(page, '/?panel=0');
   await expect.poll(() => page.evaluate(() => window.quietraDevice?.state().exactAlarm)).toBe(false);
   await expect(page.locator('#device-panel')).toHaveCount(0);
   expect(await appFrameBox(page)).toEqual({ x: 0, y: 0, width: 1100, height: 800 });

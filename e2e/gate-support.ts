@@ -20,6 +20,20 @@ interface OpenOptions {
 }
 
 /**
+ * The splash fades on the compositor's clock, which Playwright's clock does not hold; held at its
+ * start, the splash's two seconds pass on the test's clock alone. Runs in the page before its scripts.
+ */
+function holdSplashFade(): void {
+  new MutationObserver((_, observer) => {
+    if (!document.head) return;
+    observer.disconnect();
+    const style = document.createElement('style');
+    style.textContent = '#splash * { animation-play-state: paused !important; }';
+    document.head.append(style);
+  }).observe(document, { childList: true, subtree: true });
+}
+
+/**
  * Opens the app on a clock paused at START_MS; no update server is reachable. The device and the
  * stored keys are seeded on the first load only, so a reload shows what the app left behind.
  */
@@ -37,6 +51,7 @@ export async function openApp(
     },
     [device, stored, BROWSER_STORAGE_PREFIX, DEVICE_STORAGE_KEY] as const,
   );
+  await page.addInitScript(holdSplashFade);
   await page.clock.install({ time: START_MS - 1000 });
   await page.clock.pauseAt(START_MS);
   await page.goto(`/?panel=0${query ? `&${query}` : ''}`);

@@ -10,6 +10,8 @@ async function openWithPanel(
   await page.route('https://updates.quietra.test/**', (route) => route.abort());
   await seed(page, device, stored);
   await page.goto('/?shortcut=none');
+  // The panel (or its handle on a narrow window) comes a moment after the app.
+  await page.locator('.dp-panel, .dp-handle').first().waitFor();
 }
 
 const box = async (page: Page, selector: string) => {

@@ -1,8 +1,9 @@
-import { IonApp } from '@ionic/react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AsyncValue, ProviderScope, useContainer, useWatch, type ProviderContainer } from './core/state';
 import { AppTheme } from './core/theme/app-theme';
+import { loadIonic } from './core/theme/setup-theme';
 import { QuietraPermissionStatus } from './domain/entities/quietra-permission-status';
+import { onPause } from './platform/app-lifecycle';
 import { useMounted } from './presentation/hooks/use-mounted';
 import { useResume } from './presentation/hooks/use-resume';
 import { afterNextFrame } from './presentation/navigation/after-next-frame';
@@ -16,6 +17,7 @@ import { PermissionScreen } from './presentation/screens/permissions/permission-
 import { BootingScreen } from './presentation/screens/splash/booting-screen';
 import { SplashScreen } from './presentation/screens/splash/splash-screen';
 import { BrioFixOverlay } from './presentation/widgets/brio-fix/brio-fix-overlay';
+import { IonicAppRoot } from './presentation/widgets/ionic-app-root';
 
 const APP_TITLE = 'Quietra';
 const APP_LOCALE = 'en-US';
@@ -69,6 +71,8 @@ function AppRoot() {
       void checkResumeShortcut();
     }, [container, checkResumeShortcut]),
   );
+  // Nothing is seen from the background; the return's refresh brings the countdown back.
+  useEffect(() => onPause(() => container.readNotifier(silenceControllerProvider).stopTicking()), [container]);
 
   const finishSplash = useCallback(() => {
     if (shownRef.current) setShowSplash(false);
@@ -107,14 +111,16 @@ export function QuietraApp({ container }: { container: ProviderContainer }) {
     document.documentElement.lang = APP_LOCALE;
     document.documentElement.style.colorScheme = AppTheme.dark.brightness;
   }, []);
+  // Once the first screen is drawn: it needs none of Ionic.
+  useEffect(() => afterNextFrame(() => void loadIonic()), []);
   return (
-    <IonApp>
+    <IonicAppRoot>
       <ProviderScope container={container}>
         {/* The tester reporter's overlay wraps this navigator, so it floats above every screen and dialog. */}
         <BrioFixOverlay>
           <Navigator home={<AppRoot />} />
         </BrioFixOverlay>
       </ProviderScope>
-    </IonApp>
+    </IonicAppRoot>
   );
 }

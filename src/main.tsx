@@ -1,13 +1,12 @@
 import { createRoot } from 'react-dom/client';
 import { QuietraApp } from './app';
 import { ProviderContainer, overrideWithValue } from './core/state';
-import { setupTheme } from './core/theme/setup-theme';
+import './core/theme/setup-theme';
 import { QuietraPlatformApi } from './data/datasources/quietra-platform-api';
 import { installBackAction } from './platform/back-action';
 import { readPackageInfo } from './platform/package-info';
 import { PreferencesStore } from './platform/preferences-store';
 import { isDevice } from './platform/runtime';
-import { startSimulatedDevice } from './platform/web-device/start';
 import {
   appInfoProvider,
   pendingShortcutActionProvider,
@@ -15,6 +14,7 @@ import {
 } from './presentation/providers/core-providers';
 import { permissionControllerProvider } from './presentation/providers/permission-controller';
 import { silenceControllerProvider } from './presentation/providers/silence-controller';
+import { dismissSplash } from './presentation/screens/splash/splash-screen';
 
 /** One error that carries every failure of the start-up operations. */
 function startUpError(results: readonly PromiseSettledResult<unknown>[]): AggregateError {
@@ -23,9 +23,9 @@ function startUpError(results: readonly PromiseSettledResult<unknown>[]): Aggreg
 }
 
 async function main(): Promise<void> {
-  setupTheme();
   // The simulated native side must answer before the first channel call.
-  if (!isDevice()) startSimulatedDevice();
+  // (A browser build's own: a phone never loads it.)
+  if (!isDevice()) (await import('./platform/web-device/start')).startSimulatedDevice();
   installBackAction();
   const platformApi = new QuietraPlatformApi();
   // All three at once; their results are used only when every one has completed.
@@ -38,6 +38,8 @@ async function main(): Promise<void> {
   if (preferences.status === 'rejected' || appInfo.status === 'rejected' || pendingAction.status === 'rejected') {
     throw startUpError(results);
   }
+  // The page paints the splash before it can know; a launch from a shortcut shows none.
+  if (pendingAction.value !== null) dismissSplash();
   const container = new ProviderContainer({
     overrides: [
       overrideWithValue(preferencesProvider, preferences.value),

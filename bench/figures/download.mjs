@@ -7,7 +7,15 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { TARGETS, addProbe, heapAfterGc, newContext, readyTime, routeManifest } from '../browser.mjs';
+import {
+  TARGETS,
+  addProbe,
+  heapAfterGc,
+  mainThreadMetrics,
+  newContext,
+  readyTime,
+  routeManifest,
+} from '../browser.mjs';
 import { BUILD } from '../paths.mjs';
 import { alternatePairs, pairedRows } from '../stats.mjs';
 
@@ -71,8 +79,13 @@ const routePackage = (context, origin) =>
 
 const PARTS = ['js', 'blink', 'total'];
 
-/** Live heap at its highest during `download()` and after it, in MB above the start, per part. */
+/**
+ * Live heap at its highest during `download()` and after it, in MB above the start, per part, and
+ * the main thread's script time it took.
+ */
 async function heapAround(cdp, download) {
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+  const scriptBefore = (await mainThreadMetrics(cdp)).script;
   const before = await heapAfterGc(cdp);
   const peak = { ...before };
   const track = (heap) => PARTS.forEach((part) => (peak[part] = Math.max(peak[part], heap[part])));
@@ -91,10 +104,12 @@ async function heapAround(cdp, download) {
     await sampler;
   }
   const seconds = (Date.now() - started) / 1000;
+  const script = (await mainThreadMetrics(cdp)).script - scriptBefore;
   const after = await heapAfterGc(cdp);
   track(after);
   return {
     seconds,
+    script,
     peak: (peak.total - before.total) / MB,
     jsPeak: (peak.js - before.js) / MB,
     kept: (after.total - before.total) / MB,
@@ -181,6 +196,9 @@ export async function measureDownload(browser, servers, { pairs }) {
       // Both sides keep next to nothing, so their ratio would only show noise.
       row('download 64 MiB: heap kept after it', 'kept', { maxApp: 16, ratio: NaN }),
       { ...row('download 64 MiB: time to the installer', 'seconds'), unit: 's' },
+      // The browser's path (fetch into the Origin Private File System); the device's native path is
+      // its own figure (device-download.mjs).
+      { ...row('download 64 MiB: script time on the main thread (browser path)', 'script'), unit: 'ms' },
     ],
     details: { packageBytes: PACKAGE_BYTES, bytesPerSecond: BYTES_PER_SECOND, samples: kept },
   };

@@ -34,19 +34,12 @@ async function heapOverAnHour(browser, url, target, isApp) {
     const cdp = await context.newCDPSession(page);
     await runFor(page, 60);
     const after60 = await heapAfterGc(cdp);
-    await runFor(page, 1740);
-    const after1800 = await heapAfterGc(cdp);
-    await runFor(page, 1800);
+    await runFor(page, 3540);
     const after3600 = await heapAfterGc(cdp);
     if (isApp && !(await page.evaluate(() => window.quietraDevice?.state().dnd))) {
       throw new Error('the silence ended before 3,600 ticks had run');
     }
-    return {
-      after60: after60.total / MB,
-      after3600: after3600.total / MB,
-      growth: (after3600.total - after60.total) / MB,
-      lateJsGrowth: (after3600.js - after1800.js) / MB,
-    };
+    return { after3600: after3600.total / MB, growth: (after3600.total - after60.total) / MB };
   } finally {
     await context.close();
   }
@@ -66,12 +59,10 @@ export async function measureMemory(browser, servers, { pairs }) {
   const row = pairedRows(kept, 'MB', 'bare React');
   return {
     rows: [
-      row('memory: heap after 60 ticks', 'after60'),
-      row('memory: heap after 3,600 ticks', 'after3600'),
-      // Growth on either side is too small for a ratio to mean anything. The first minutes include
-      // warming up (optimised code lives in the heap too); a leak shows in the second half hour.
-      row('memory: growth, 60 → 3,600 ticks', 'growth', { ratio: NaN }),
-      row('memory: JS heap growth, 1,800 → 3,600 ticks', 'lateJsGrowth', { maxApp: 0.25, ratio: NaN }),
+      row('memory: total heap (JS + engine) after 1 h', 'after3600'),
+      // Growth on either side is too small for a ratio to mean anything. The first minute is left
+      // out: it holds the warming up (optimised code lives in the heap too).
+      row('memory: total heap growth over 1 h (60 → 3,600 ticks)', 'growth', { ratio: NaN, maxApp: 0.5 }),
     ],
     details: { samples: kept },
   };

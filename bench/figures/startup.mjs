@@ -1,20 +1,28 @@
-// Start-up and bundle: cold loads in fresh contexts, the app and its baselines in turn.
+// Start-up and bundle: cold loads in fresh contexts on a slowed CPU, the app and its baselines in turn.
 import { readFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
-import { TARGETS, addProbe, fcpTime, newContext, readyTime, resourcesUntil } from '../browser.mjs';
+import { TARGETS, addProbe, fcpTime, newContext, readyTime, resourcesUntil, slowedPage } from '../browser.mjs';
 import { summarisePairs } from '../stats.mjs';
 
-/** One cold load; `ready` and the bundle only when the page has a target to wait for. */
-async function coldLoad(browser, url, target) {
+/** How long the splash holds the ordinary launch, from its first paint. */
+const SPLASH_MS = 2000;
+/** How long the splash's fade takes, from its first paint, to bring the brand to opacity 0.5. */
+const BRAND_RISE_MS = 559;
+
+/**
+ * One cold load: first contentful paint, the moment each of `targets` (name → target) is first
+ * seen, and the resources received before the target named `ready`.
+ */
+async function coldLoad(browser, url, targets = {}) {
   const context = await newContext(browser);
   try {
-    await addProbe(context, target ?? null);
-    const page = await context.newPage();
+    await addProbe(context, targets);
+    const { page } = await slowedPage(context);
     await page.goto(url, { waitUntil: 'commit' });
-    const fcp = await fcpTime(page);
-    if (!target) return { fcp };
-    const ready = await readyTime(page, target);
-    return { fcp, ready, resources: await resourcesUntil(page, ready) };
+    const sample = { fcp: await fcpTime(page) };
+    for (const [name, target] of Object.entries(targets)) sample[name] = await readyTime(page, target, name);
+    if (sample.ready !== undefined) sample.resources = await resourcesUntil(page, sample.ready);
+    return sample;
   } finally {
     await context.close();
   }
@@ -22,12 +30,44 @@ async function coldLoad(browser, url, target) {
 
 const CODE = /\.(m?js|css)$/;
 
-/** JS and CSS the page had received before its first screen, raw and gzip (level 6), from the built files. */
-async function bundleOf(resources, origin, dir) {
+/** The browser build's simulated device, which a phone never loads, and the app it starts beside. */
+const SIMULATED_DEVICE = 'src/platform/web-device/start.ts';
+const APP_MAIN = 'src/main.tsx';
+
+/** Built files that are not part of the app on a phone (the simulated device and what only it uses), by path. */
+async function browserOnlyFiles(dir) {
+  const manifest = JSON.parse(await readFile(`${dir}/.vite/manifest.json`, 'utf8'));
+  const closure = (keys) => {
+    const seen = new Set();
+    const visit = (key) => {
+      if (seen.has(key) || !manifest[key]) return;
+      seen.add(key);
+      (manifest[key].imports ?? []).forEach(visit);
+    };
+    keys.forEach(visit);
+    return seen;
+  };
+  const keysOf = (test) => Object.keys(manifest).filter((key) => test(manifest[key]));
+  const device = closure(keysOf((chunk) => chunk.src === SIMULATED_DEVICE));
+  const app = closure(keysOf((chunk) => chunk.isEntry || chunk.src === APP_MAIN));
+  return new Set(
+    [...device]
+      .filter((key) => !app.has(key))
+      .flatMap((key) => [manifest[key].file, ...(manifest[key].css ?? [])])
+      .map((file) => `/${file}`),
+  );
+}
+
+/**
+ * JS and CSS the page had received before its first screen, raw and gzip (level 6), from the built
+ * files, leaving out `skipped` paths.
+ */
+async function bundleOf(resources, origin, dir, skipped = new Set()) {
   const totals = { raw: 0, gzip: 0, files: [] };
-  for (const { url } of resources) {
+  // A file both preloaded and then used shows up twice.
+  for (const url of new Set(resources.map((resource) => resource.url))) {
     const address = new URL(url);
-    if (address.origin !== origin || !CODE.test(address.pathname)) continue;
+    if (address.origin !== origin || !CODE.test(address.pathname) || skipped.has(address.pathname)) continue;
     const bytes = await readFile(`${dir}${decodeURIComponent(address.pathname)}`);
     const gzip = gzipSync(bytes, { level: 6 }).length;
     totals.raw += bytes.length;
@@ -37,16 +77,24 @@ async function bundleOf(resources, origin, dir) {
   return totals;
 }
 
+/** Row fields for a figure whose goal is `app ≤ offset + maxRatio × baseline`, judged on the median pair. */
+function offsetRatio(pairs, offset) {
+  const summary = summarisePairs(pairs);
+  const ratios = summarisePairs(pairs.map(([app, baseline]) => [app - offset, baseline]));
+  return { ...summary, ratio: ratios.ratio, offset };
+}
+
 /**
- * Each round loads: the app's ordinary launch (first paint), the app from a launcher shortcut
- * that runs nothing (its home screen ready), the bare Ionic page and the bare HTML page; the
- * order flips every round so drift hits both sides alike.
+ * Each round loads: the app's ordinary launch (brand at half strength, then home), the app from a
+ * launcher shortcut that runs nothing (its home screen ready), bare React (the floor), bare Ionic
+ * and bare HTML (references); the order flips every round so drift hits every side alike.
  */
 export async function measureStartup(browser, servers, dirs, { pairs }) {
   const loads = {
-    appLaunch: () => coldLoad(browser, `${servers.app}/?panel=0`),
-    appShortcut: () => coldLoad(browser, `${servers.app}/?shortcut=none&panel=0`, TARGETS.app),
-    ionic: () => coldLoad(browser, `${servers.ionic}/`, TARGETS.ionic),
+    appLaunch: () => coldLoad(browser, `${servers.app}/?panel=0`, { brand: TARGETS.brand, home: TARGETS.app }),
+    appShortcut: () => coldLoad(browser, `${servers.app}/?shortcut=none&panel=0`, { ready: TARGETS.app }),
+    react: () => coldLoad(browser, `${servers.react}/`, { ready: TARGETS.react }),
+    ionic: () => coldLoad(browser, `${servers.ionic}/`, { ready: TARGETS.ionic }),
     html: () => coldLoad(browser, `${servers.html}/`),
   };
   const rounds = [];
@@ -58,47 +106,69 @@ export async function measureStartup(browser, servers, dirs, { pairs }) {
     if (round > 0) rounds.push(sample);
   }
   const pairsOf = (pick) => rounds.map((sample) => pick(sample));
+  const browserOnly = await browserOnlyFiles(dirs.app);
   const bundlePairs = await Promise.all(
     rounds.map(async (sample) => [
-      await bundleOf(sample.appShortcut.resources, servers.app, dirs.app),
-      await bundleOf(sample.ionic.resources, servers.ionic, dirs.ionic),
+      await bundleOf(sample.appShortcut.resources, servers.app, dirs.app, browserOnly),
+      await bundleOf(sample.react.resources, servers.react, dirs.react),
     ]),
   );
+  const ms = { unit: 'ms' };
   return {
     rows: [
       {
-        figure: 'start-up: first contentful paint',
-        unit: 'ms',
-        baselineName: 'bare Ionic',
+        figure: 'start-up: shortcut launch → "Add Fifteen minutes…" visible',
+        ...ms,
+        baselineName: 'bare React, its text',
         maxRatio: 1.3,
-        ...summarisePairs(pairsOf((s) => [s.appLaunch.fcp, s.ionic.fcp])),
+        ...summarisePairs(pairsOf((s) => [s.appShortcut.ready, s.react.ready])),
       },
       {
-        figure: 'start-up: first contentful paint',
-        unit: 'ms',
-        baselineName: 'bare HTML',
-        ...summarisePairs(pairsOf((s) => [s.appLaunch.fcp, s.html.fcp])),
-      },
-      {
-        figure: 'start-up: shortcut launch → button visible',
-        unit: 'ms',
-        baselineName: 'bare Ionic',
-        maxRatio: 1.3,
+        figure: 'start-up: shortcut launch → "Add Fifteen minutes…" visible',
+        ...ms,
+        baselineName: 'bare Ionic, its button',
         ...summarisePairs(pairsOf((s) => [s.appShortcut.ready, s.ionic.ready])),
       },
       {
-        figure: 'bundle: JS + CSS before first screen, raw',
-        unit: 'KB',
-        baselineName: 'bare Ionic',
-        ...summarisePairs(bundlePairs.map(([app, ionic]) => [app.raw / 1024, ionic.raw / 1024])),
+        figure: 'start-up: ordinary launch → home visible',
+        ...ms,
+        baselineName: 'bare React, first paint',
+        ...offsetRatio(
+          pairsOf((s) => [s.appLaunch.home, s.react.fcp]),
+          SPLASH_MS,
+        ),
+        maxRatio: 1.2,
       },
       {
-        figure: 'bundle: JS + CSS before first screen, gzip',
+        figure: 'start-up: brand visible (opacity ≥ 0.5)',
+        ...ms,
+        baselineName: 'bare HTML, first paint',
+        ...offsetRatio(
+          pairsOf((s) => [s.appLaunch.brand, s.html.fcp]),
+          BRAND_RISE_MS,
+        ),
+        maxRatio: 1.5,
+      },
+      {
+        figure: 'bundle: JS + CSS a phone loads before the shortcut launch is ready, gzip',
         unit: 'KB',
-        baselineName: 'bare Ionic',
-        ...summarisePairs(bundlePairs.map(([app, ionic]) => [app.gzip / 1024, ionic.gzip / 1024])),
+        baselineName: 'bare React',
+        maxRatio: 1.25,
+        ...summarisePairs(bundlePairs.map(([app, react]) => [app.gzip / 1024, react.gzip / 1024])),
+      },
+      {
+        figure: 'bundle: JS + CSS a phone loads before the shortcut launch is ready, raw',
+        unit: 'KB',
+        baselineName: 'bare React',
+        ...summarisePairs(bundlePairs.map(([app, react]) => [app.raw / 1024, react.raw / 1024])),
       },
     ],
-    details: { bundle: { app: bundlePairs.at(-1)[0], ionic: bundlePairs.at(-1)[1] } },
+    details: {
+      bundle: { app: bundlePairs.at(-1)[0], react: bundlePairs.at(-1)[1] },
+      // Without the resource lists, which only the bundle rows need.
+      samples: rounds.map((sample) =>
+        Object.fromEntries(Object.entries(sample).map(([name, times]) => [name, { ...times, resources: undefined }])),
+      ),
+    },
   };
 }

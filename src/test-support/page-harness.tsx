@@ -1,7 +1,8 @@
 import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
 import { ProviderContainer, ProviderScope, overrideWithValue, type Override } from '../core/state';
-import { setupTheme } from '../core/theme/setup-theme';
+import { setupIonic } from '../core/theme/ionic-setup';
+import '../core/theme/setup-theme';
 import type { PackageInfo } from '../platform/package-info';
 import { Navigator, useNavigator, type PageRoute } from '../presentation/navigation/navigator';
 import { appInfoProvider, preferencesProvider } from '../presentation/providers/core-providers';
@@ -24,7 +25,7 @@ export async function openPage(
   route: () => PageRoute,
   options: { stored?: Record<string, string>; appInfo?: PackageInfo; overrides?: Override[] } = {},
 ) {
-  setupTheme();
+  setupIonic();
   await page.viewport(400, 800);
   const { backend, store } = await openMemoryPreferences(options.stored);
   const container = new ProviderContainer({

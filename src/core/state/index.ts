@@ -12,4 +12,4 @@ export {
   provider,
   type Ref,
 } from './provider';
-export { ProviderScope, useContainer, useNotifier, useWatch } from './react';
+export { ProviderScope, useContainer, useNotifier, useWatch, useWatchSelect } from './react';

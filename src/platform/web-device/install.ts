@@ -1,5 +1,5 @@
 import { PLATFORM_CHANNEL } from '../../core/constants/platform-channel';
-import { BROWSER_RESUME_EVENT } from '../app-lifecycle';
+import { BROWSER_PAUSE_EVENT, BROWSER_RESUME_EVENT } from '../app-lifecycle';
 import { setBrowserMinimizeHook } from '../back-action';
 import { setBrowserOpenHook } from '../file-opener';
 import { MethodChannel, setBrowserTransport } from '../method-channel';
@@ -87,6 +87,7 @@ export function installSimulatedDevice(): SimulatedDevice {
     window.localStorage,
     () => window.dispatchEvent(new Event(BROWSER_RESUME_EVENT)),
     () => window.location.reload(),
+    () => window.dispatchEvent(new Event(BROWSER_PAUSE_EVENT)),
   );
   setBrowserTransport(device);
   setPreferencesBackend(preferencesThrough(device, platformPreferencesBackend()));

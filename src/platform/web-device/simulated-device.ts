@@ -42,6 +42,8 @@ export class SimulatedDevice implements ChannelTransport {
     private readonly onReturnToApp: () => void,
     /** Starts the app again, as the phone does after a restart. */
     private readonly restartApp: () => void = () => undefined,
+    /** Tells the app it went to the background. */
+    private readonly onLeaveApp: () => void = () => undefined,
   ) {
     this.state = parseDeviceState(storage.getItem(DEVICE_STORAGE_KEY));
     this.armAlarm();
@@ -157,6 +159,7 @@ export class SimulatedDevice implements ChannelTransport {
   leaveApp(): void {
     this.inForeground = false;
     this.notify();
+    this.onLeaveApp();
   }
 
   returnToApp(): void {

@@ -2,7 +2,8 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { useEffect } from 'react';
-import { setupTheme } from '../../core/theme/setup-theme';
+import { setupIonic } from '../../core/theme/ionic-setup';
+import '../../core/theme/setup-theme';
 import { runBackChain, setBrowserMinimizeHook } from '../../platform/back-action';
 import { Navigator, useNavigator, type NavigatorApi } from './navigator';
 
@@ -24,7 +25,7 @@ afterEach(async () => {
 });
 
 async function openNavigator() {
-  setupTheme();
+  setupIonic();
   await page.viewport(400, 800);
   return render(<Navigator home={<Home />} />);
 }

@@ -104,7 +104,7 @@ describe('build', () => {
     expect(log).toEqual(tidied);
   });
 
-  it('fails without a ticker, and a refresh afterwards recovers and starts one', async () => {
+  it('fails without a ticker, and a refresh afterwards recovers', async () => {
     const { controller, transport, state, view, log } = await setUp(at(-60), (t) =>
       t.fail('cancelScheduledRestoration'),
     );
@@ -120,6 +120,9 @@ describe('build', () => {
     await controller.refresh();
     expect(view().session).toBeNull();
     expect(log).toEqual(['cancelScheduledRestoration', ...tidied]);
+    // Nothing to count down: still no ticker, until a silence starts.
+    expect(vi.getTimerCount()).toBe(0);
+    await controller.addDuration(SilenceDurationOption.fifteenMinutes);
     await tick();
     expect(view().now.millisecondsSinceEpoch).toBe(at(4));
     expect(vi.getTimerCount()).toBe(1);
@@ -128,7 +131,7 @@ describe('build', () => {
 
 describe('expiry', () => {
   it('publishes the run-out state on the first tick at the end, then settles it to idle', async () => {
-    const { view, states, log } = await setUp(at(2));
+    const { states, log } = await setUp(at(2));
     await flush();
     await tick(2);
 
@@ -139,8 +142,11 @@ describe('expiry', () => {
     expect(settled?.session).toBeNull();
     expect(log).toEqual(tidied);
 
+    // Idle: nothing left to renew, so nothing is published and no timer runs.
+    const published = states.length;
     await tick(3);
-    expect(view().now.millisecondsSinceEpoch).toBe(at(5));
+    expect(states).toHaveLength(published);
+    expect(vi.getTimerCount()).toBe(0);
     expect(log).toEqual(tidied);
   });
 
@@ -208,22 +214,41 @@ describe('operations', () => {
     expect(states.some((s) => s.status !== 'data')).toBe(false);
   });
 
-  it('restoreSound ends an active silence and the ticks go on doing nothing else', async () => {
-    const { controller, view, log } = await setUp(at(15 * 60));
+  it('restoreSound ends an active silence and its ticker; an idle holder publishes nothing', async () => {
+    const { controller, view, log, states } = await setUp(at(15 * 60));
     await flush();
     await controller.restoreSound();
     expect(view().session).toBeNull();
     expect(log).toEqual(tidied);
 
+    const published = states.length;
     await tick(2);
-    expect(view().now.millisecondsSinceEpoch).toBe(at(2));
+    expect(states).toHaveLength(published);
+    expect(vi.getTimerCount()).toBe(0);
     expect(log).toEqual(tidied);
+  });
+
+  it('stopTicking holds the countdown while the app is away; the refresh of its return starts it again', async () => {
+    const { controller, view, states } = await setUp(at(15 * 60));
+    await flush();
+    await tick();
+    controller.stopTicking();
+    const published = states.length;
+    await tick(5);
+    expect(states).toHaveLength(published);
+    expect(vi.getTimerCount()).toBe(0);
+
+    await controller.refresh();
+    expect(view().now.millisecondsSinceEpoch).toBe(at(6));
+    await tick(2);
+    expect(view().now.millisecondsSinceEpoch).toBe(at(8));
+    expect(vi.getTimerCount()).toBe(1);
   });
 
   type Context = Awaited<ReturnType<typeof setUp>>;
   const oneHour = ({ controller }: Context) => controller.addDuration(SilenceDurationOption.oneHour);
 
-  // Each case fails at one step; afterwards the state shows what the store holds, with a ticker,
+  // Each case fails at one step; afterwards the state shows what the store holds, with a ticker if it holds a silence,
   // and the phone is as the calls that went through left it. Then the next start works.
   it.each<[string, number | undefined, (context: Context) => Promise<void>, number | null, RecordedPhone]>([
     [
@@ -291,7 +316,7 @@ describe('operations', () => {
     expect(endMillis(context.view())).toBe(shown);
     expect(context.storedEnd()).toBe(shown);
     expect(context.transport.phone).toEqual(phone);
-    expect(vi.getTimerCount()).toBe(1);
+    expect(vi.getTimerCount()).toBe(shown === null ? 0 : 1);
 
     context.transport.succeedAll();
     context.backend.writeFailure = undefined;
@@ -326,7 +351,7 @@ describe('operations', () => {
 
 describe('disposal', () => {
   it('stops the ticker', async () => {
-    const { container } = await setUp();
+    const { container } = await setUp(at(15 * 60));
     await flush();
     expect(vi.getTimerCount()).toBe(1);
     container.dispose();

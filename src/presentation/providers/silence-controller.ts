@@ -15,6 +15,8 @@ const TICK_MS = 1000;
  * Publishes the silence as the screens show it, renews its time every second so the countdown
  * moves, and tidies up a silence that has run out. Failures of an operation reach its caller; the
  * state then shows what the store holds, so that it matches the phone and the ticker settles it.
+ * The ticker runs only while a silence is held and the app is in the foreground: without one a
+ * tick would change nothing on screen.
  */
 export class SilenceController extends AsyncNotifier<SilenceViewState> {
   private ticker: ReturnType<typeof setInterval> | null = null;
@@ -24,18 +26,17 @@ export class SilenceController extends AsyncNotifier<SilenceViewState> {
   async build(): Promise<SilenceViewState> {
     this.ref.onDispose(() => {
       this.disposed = true;
-      if (this.ticker !== null) clearInterval(this.ticker);
-      this.ticker = null;
+      this.stopTicking();
     });
     const session = await this.ref.read(getActiveSessionProvider).call();
-    this.ensureTicking();
-    return new SilenceViewState(session, Instant.now());
+    const view = new SilenceViewState(session, Instant.now());
+    this.tickFor(view);
+    return view;
   }
 
   async addDuration(option: SilenceDurationOption): Promise<void> {
     const session = await this.orShowStored(this.ref.read(startOrExtendSilenceProvider).call(option.duration));
     this.publishView(new SilenceViewState(session, Instant.now()));
-    this.ensureTicking();
   }
 
   async restoreSound(): Promise<void> {
@@ -46,7 +47,12 @@ export class SilenceController extends AsyncNotifier<SilenceViewState> {
   async refresh(): Promise<void> {
     const session = await this.orShowStored(this.ref.read(getActiveSessionProvider).call());
     this.publishView(new SilenceViewState(session, Instant.now()));
-    this.ensureTicking();
+  }
+
+  /** The app went to the background: no ticks until the refresh that its return brings. */
+  stopTicking(): void {
+    if (this.ticker !== null) clearInterval(this.ticker);
+    this.ticker = null;
   }
 
   /**
@@ -59,16 +65,21 @@ export class SilenceController extends AsyncNotifier<SilenceViewState> {
     } catch (error) {
       const session = await this.ref.read(getStoredSessionProvider).call();
       this.publishView(new SilenceViewState(session, Instant.now()));
-      this.ensureTicking();
       throw error;
     }
   }
 
   private publishView(view: SilenceViewState): void {
     this.state = AsyncValue.data(view);
+    this.tickFor(view);
   }
 
-  private ensureTicking(): void {
+  /** One ticker while `view` holds a silence, run out or not (its settling is retried each tick); none without. */
+  private tickFor(view: SilenceViewState): void {
+    if (view.session === null) {
+      this.stopTicking();
+      return;
+    }
     // A build still waiting when the holder went away must not leave a ticker behind.
     if (this.ticker !== null || this.disposed) return;
     this.ticker = setInterval(() => this.onTick(), TICK_MS);
@@ -76,11 +87,11 @@ export class SilenceController extends AsyncNotifier<SilenceViewState> {
 
   private onTick(): void {
     const current = this.state;
-    if (current.status !== 'data') return;
+    if (current.status !== 'data' || current.value.session === null) return;
     const taken = current.value;
     const renewed = taken.copyWith(Instant.now());
     this.publishView(renewed);
-    if (taken.session !== null && !renewed.isActive && !this.isSettling) {
+    if (!renewed.isActive && !this.isSettling) {
       // Nobody waits for the tick: a failure stays an unhandled error, and the next tick tries again.
       void this.settleExpiry();
     }

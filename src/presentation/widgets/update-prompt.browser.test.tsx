@@ -3,7 +3,8 @@ import { useEffect } from 'react';
 import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
 import { ProviderContainer, ProviderScope } from '../../core/state';
-import { setupTheme } from '../../core/theme/setup-theme';
+import { setupIonic } from '../../core/theme/ionic-setup';
+import '../../core/theme/setup-theme';
 import { setBrowserOpenHook, type OpenedFile } from '../../platform/file-opener';
 import { Navigator } from '../navigation/navigator';
 import { useScreenContext, type ScreenContext } from '../navigation/screen-context';
@@ -84,7 +85,7 @@ const app = (withCaller = true) => (
 );
 
 async function openApp() {
-  setupTheme();
+  setupIonic();
   container = new ProviderContainer();
   await page.viewport(400, 800);
   return render(app());

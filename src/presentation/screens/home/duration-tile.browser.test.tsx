@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { SilenceDurationOption } from '../../../core/constants/silence-durations';
-import { setupTheme } from '../../../core/theme/setup-theme';
+import { setupIonic } from '../../../core/theme/ionic-setup';
+import '../../../core/theme/setup-theme';
 import { DurationTile, TileGrid } from './duration-tile';
 import { PRESS_DEPTH, PRESS_MS, RELEASE_MS } from './press-animation';
 
-setupTheme();
+setupIonic();
 
 const FRAME_MS = 16;
 // The fake frame clock fires every 16 ms; whole frames keep each reading on a frame.

@@ -1,6 +1,6 @@
-import { IonRippleEffect } from '@ionic/react';
 import { memo, useEffect, useRef, type PointerEvent } from 'react';
 import { SilenceDurationOption } from '../../../core/constants/silence-durations';
+import { InkRipple } from '../../widgets/ink-ripple';
 import { PressAnimation } from './press-animation';
 import './duration-tile.css';
 
@@ -63,7 +63,7 @@ export const DurationTile = memo(function DurationTile({ option, onTap }: Durati
       <span className="q-tile-label" aria-hidden="true">
         {option.shortLabel}
       </span>
-      <IonRippleEffect className="q-tile-ripple" />
+      <InkRipple className="q-tile-ripple" />
     </button>
   );
 });

@@ -3,7 +3,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { ProviderContainer, ProviderScope, overrideWithValue } from '../../../core/state';
-import { setupTheme } from '../../../core/theme/setup-theme';
+import { setupIonic } from '../../../core/theme/ionic-setup';
+import '../../../core/theme/setup-theme';
 import { Duration } from '../../../core/time/duration';
 import { Instant } from '../../../core/time/instant';
 import { SilenceSession } from '../../../domain/entities/silence-session';
@@ -11,12 +12,18 @@ import type { SilenceRepository } from '../../../domain/repositories/silence-rep
 import { Navigator } from '../../navigation/navigator';
 import { appInfoProvider, silenceRepositoryProvider } from '../../providers/core-providers';
 import { silenceControllerProvider } from '../../providers/silence-controller';
+import { formatClockTime } from '../../../core/utils/time-formatter';
 import { checkAndPromptUpdate } from '../../widgets/update-prompt';
 import { HomeScreen } from './home-screen';
 
 vi.mock('../../widgets/update-prompt', () => ({ checkAndPromptUpdate: vi.fn(async () => {}) }));
+// Watched to see which parts of the screen a second renders again.
+vi.mock('../../../core/utils/time-formatter', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../../core/utils/time-formatter')>();
+  return { ...original, formatClockTime: vi.fn(original.formatClockTime) };
+});
 
-setupTheme();
+setupIonic();
 
 function gate() {
   let resolve = () => {};
@@ -102,7 +109,7 @@ describe('the home screen', () => {
   test('starts on a spinner, runs the quiet update check after its first frame, then shows the silence', async () => {
     const repository = new FakeSilenceRepository();
     showHome(repository);
-    expect(host.querySelector('ion-spinner')).not.toBeNull();
+    expect(host.querySelector('[role="progressbar"]')).not.toBeNull();
     expect(checks).not.toHaveBeenCalled();
     await nextFrame();
     await nextFrame();
@@ -112,7 +119,7 @@ describe('the home screen', () => {
 
     repository.firstRead.resolve();
     await expect.poll(text).toContain('Sound is on');
-    expect(host.querySelector('ion-spinner')).toBeNull();
+    expect(host.querySelector('[role="progressbar"]')).toBeNull();
     expect(host.querySelector('.q-cancel-button')).toBeNull();
   });
 
@@ -172,6 +179,32 @@ describe('the home screen', () => {
     await expect.poll(text).toContain('Silent mode active');
     expect(host.querySelector('.q-cancel-button')).toBeNull();
     await expect.poll(() => host.querySelector('.q-cancel-button'), { timeout: 3000 }).not.toBeNull();
+  });
+
+  test('a second of an active silence changes the countdown text and nothing else on the screen', async () => {
+    const repository = new FakeSilenceRepository();
+    repository.session = new SilenceSession(Instant.now().add(Duration.of({ minutes: 20 })));
+    repository.firstRead.resolve();
+    const container = newContainer(repository);
+    container.read(silenceControllerProvider);
+    await expect.poll(() => container.read(silenceControllerProvider).status).toBe('data');
+    showHome(repository, container);
+    // The cancel button's reveal is over before the watch starts.
+    await expect.poll(() => host.querySelector('.q-cancel-button')).not.toBeNull();
+
+    const countdown = host.querySelector('.q-status-countdown')!;
+    const before = countdown.textContent;
+    vi.mocked(formatClockTime).mockClear();
+    const changed: Node[] = [];
+    const watch = new MutationObserver((records) => records.forEach((record) => changed.push(record.target)));
+    watch.observe(host, { subtree: true, childList: true, characterData: true, attributes: true });
+    await expect.poll(() => countdown.textContent, { timeout: 2500 }).not.toBe(before);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    watch.disconnect();
+    expect(changed.length).toBeGreaterThan(0);
+    expect(changed.filter((node) => !countdown.contains(node))).toEqual([]);
+    // The rest of the panel was not even rendered again.
+    expect(formatClockTime).not.toHaveBeenCalled();
   });
 
   test('a failed first load shows the idle panel and the presets still work', async () => {

@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useState } from 'react';
 import type { SilenceDurationOption } from '../../../core/constants/silence-durations';
-import { useContainer, useNotifier, useWatch } from '../../../core/state';
+import { useContainer, useNotifier, useWatchSelect, type AsyncValue } from '../../../core/state';
 import { afterNextFrame } from '../../navigation/after-next-frame';
 import type { PageRoute } from '../../navigation/navigator';
 import { useScreenContext, type ScreenContext } from '../../navigation/screen-context';
@@ -80,9 +80,20 @@ async function pushPage(context: ScreenContext, load: RouteLoader): Promise<void
   if (context.mounted) context.push(route());
 }
 
+/**
+ * Whether two states of the silence look the same on this screen: the countdown, the only thing
+ * a second changes, renews itself.
+ */
+function sameScreen(a: AsyncValue<SilenceViewState>, b: AsyncValue<SilenceViewState>): boolean {
+  if (a.status !== 'data' || b.status !== 'data') return a === b;
+  const [x, y] = [a.value, b.value];
+  const sameSession = x.session === null ? y.session === null : x.session.equals(y.session);
+  return sameSession && x.isActive === y.isActive;
+}
+
 /** The main screen: whether silence is on and until when, the presets, and the cancel button. */
 export function HomeScreen() {
-  const silence = useWatch(silenceControllerProvider);
+  const silence = useWatchSelect(silenceControllerProvider, (value) => value, sameScreen);
   const controller = useNotifier(silenceControllerProvider);
   const updates = useNotifier(updateControllerProvider);
   const container = useContainer();

@@ -1,7 +1,7 @@
-import { IonRippleEffect } from '@ionic/react';
 import { useEffect, useEffectEvent, useRef, useState, type KeyboardEvent } from 'react';
 import { BACK_PRIORITY, useBackAction } from '../../navigation/back-handler';
 import type { GlyphName } from '../../widgets/material-glyphs';
+import { InkRipple } from '../../widgets/ink-ripple';
 import { MaterialIcon } from '../../widgets/material-icon';
 import './popup-menu.css';
 
@@ -101,7 +101,7 @@ export function PopupMenu<T extends string>({ label, entries, onSelected, onOpen
         onClick={() => setOpen(true)}
       >
         <MaterialIcon name="moreVertRounded" />
-        <IonRippleEffect type="unbounded" />
+        <InkRipple unbounded />
       </button>
       {open && (
         <div className="q-popup-menu-scrim" onClick={close}>
@@ -126,7 +126,7 @@ export function PopupMenu<T extends string>({ label, entries, onSelected, onOpen
               >
                 <MaterialIcon name={entry.glyph} />
                 <span>{entry.text}</span>
-                <IonRippleEffect />
+                <InkRipple />
               </button>
             ))}
           </div>

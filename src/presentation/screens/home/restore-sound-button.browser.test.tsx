@@ -1,10 +1,11 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { setupTheme } from '../../../core/theme/setup-theme';
+import { setupIonic } from '../../../core/theme/ionic-setup';
+import '../../../core/theme/setup-theme';
 import { CANCEL_FADE_MS, CANCEL_REVEAL_MS, RestoreSoundButton } from './restore-sound-button';
 
-setupTheme();
+setupIonic();
 
 async function renderSlot(active: boolean, onRestore = () => {}) {
   const screen = await render(<RestoreSoundButton active={active} onRestore={onRestore} />);

@@ -1,6 +1,6 @@
-import { IonButton } from '@ionic/react';
 import { memo, useEffect, useState } from 'react';
 import { MaterialIcon } from '../../widgets/material-icon';
+import { OutlineButton } from '../../widgets/outline-button';
 import { CrossFade } from './cross-fade';
 import './restore-sound-button.css';
 
@@ -56,11 +56,11 @@ const emptySlot = <div className="q-cancel-empty" />;
 /** Ends the silence at once, without asking. */
 function CancelButton({ onRestore }: { onRestore: () => void }) {
   return (
-    <IonButton fill="outline" shape="round" color="danger" className="q-cancel-button" onClick={onRestore}>
-      <span slot="start" className="q-cancel-icon">
+    <OutlineButton className="q-cancel-button" onClick={onRestore}>
+      <span className="q-cancel-icon">
         <MaterialIcon name="closeRounded" size={20} />
       </span>
       Cancel silence
-    </IonButton>
+    </OutlineButton>
   );
 }

@@ -1,7 +1,10 @@
-import { IonSpinner } from '@ionic/react';
+import { useLayoutEffect, useRef } from 'react';
+import { AsyncValue, useContainer } from '../../../core/state';
 import { formatClockTime, formatCountdown } from '../../../core/utils/time-formatter';
+import { silenceControllerProvider } from '../../providers/silence-controller';
 import type { SilenceViewState } from '../../state/silence-view-state';
 import { MaterialIcon } from '../../widgets/material-icon';
+import { ProgressSpinner } from '../../widgets/progress-spinner';
 import { CrossFade } from './cross-fade';
 import './status-panel.css';
 
@@ -45,7 +48,39 @@ function ActiveStatus({ state }: { state: SilenceViewState }) {
         <span aria-hidden="true">{clock}</span>
         <span className="q-visually-hidden">Sound returns at {clock}</span>
       </p>
-      <p className="q-status-countdown">in {formatCountdown(state.remaining)}</p>
+      <LiveCountdown />
+    </div>
+  );
+}
+
+/**
+ * "in 14:59": the one part of the home screen that changes every second, so it watches the silence
+ * itself and writes its text alone, without a render. Once the silence is over it keeps its last
+ * text, which the panel fades out.
+ */
+function LiveCountdown() {
+  const container = useContainer();
+  const line = useRef<HTMLParagraphElement>(null);
+  useLayoutEffect(() => {
+    const show = () => {
+      const view = AsyncValue.valueOf(container.read(silenceControllerProvider));
+      if (!view?.isActive || !line.current) return;
+      const text = `in ${formatCountdown(view.remaining)}`;
+      // The same text node throughout: a new one would restyle its surroundings as well.
+      const node = line.current.firstChild;
+      if (node instanceof Text) {
+        if (node.data !== text) node.data = text;
+      } else {
+        line.current.textContent = text;
+      }
+    };
+    show();
+    return container.listen(silenceControllerProvider, show);
+  }, [container]);
+  // The line lays out alone only as a block's child: a flex item is laid out with its container.
+  return (
+    <div className="q-status-countdown-box">
+      <p ref={line} className="q-status-countdown" />
     </div>
   );
 }
@@ -53,7 +88,7 @@ function ActiveStatus({ state }: { state: SilenceViewState }) {
 export function LoadingStatus() {
   return (
     <div className="q-status-panel">
-      <IonSpinner name="circular" color="primary" className="q-status-spinner" aria-label="Loading" />
+      <ProgressSpinner />
     </div>
   );
 }

@@ -1,6 +1,6 @@
-import { IonButton } from '@ionic/react';
 import { MaterialIcon } from '../../widgets/material-icon';
 import type { GlyphName } from '../../widgets/material-glyphs';
+import { OutlineButton } from '../../widgets/outline-button';
 import { StatusChip } from './status-chip';
 
 interface PermissionCardProps {
@@ -25,15 +25,9 @@ export function PermissionCard({ icon, title, description, granted, onOpenSettin
       </div>
       <p className="q-permission-card-description">{description}</p>
       {!granted && (
-        <IonButton
-          className="q-permission-card-button"
-          fill="outline"
-          expand="block"
-          color="primary"
-          onClick={onOpenSettings}
-        >
+        <OutlineButton className="q-permission-card-button" onClick={onOpenSettings}>
           Open settings
-        </IonButton>
+        </OutlineButton>
       )}
     </section>
   );

@@ -1,13 +1,13 @@
-import { IonSpinner } from '@ionic/react';
+import { ProgressSpinner } from '../../widgets/progress-spinner';
 import { QuietraBellIcon } from '../../widgets/quietra-bell-icon';
-import './splash-screen.css';
+import './booting-screen.css';
 
 /** Shown while the first permission check runs. */
 export function BootingScreen() {
   return (
     <main className="q-booting" data-testid="booting-screen">
       <QuietraBellIcon size={72} />
-      <IonSpinner name="circular" color="primary" aria-label="Loading" />
+      <ProgressSpinner />
     </main>
   );
 }

@@ -1,37 +1,46 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { QuietraBellIcon } from '../../widgets/quietra-bell-icon';
-import { SPLASH_DURATION_MS, splashOpacity } from './splash-animation';
-import './splash-screen.css';
 
-/** The brand, faded in and out once over two seconds; `onFinished` runs once when it is over. */
+/** How long the splash plays, counted from its first paint. */
+export const SPLASH_DURATION_MS = 2000;
+
+/** The splash the page paints before any script runs (index.html). */
+const pageSplash = (): HTMLElement | null => document.getElementById('splash');
+
+/** How far the page's splash has played, in ms: the current time of its fade. */
+function splashElapsedMs(): number {
+  const time = pageSplash()?.getAnimations({ subtree: true })[0]?.currentTime;
+  return typeof time === 'number' ? time : 0;
+}
+
+/** Takes the page's splash away, at once; nothing happens when it has gone already. */
+export function dismissSplash(): void {
+  pageSplash()?.remove();
+}
+
+/**
+ * Takes over the splash the page painted before any script ran. Its fade runs by itself as a CSS
+ * animation, so this only waits out the rest of its two seconds, counted from its first paint, and
+ * then runs `onFinished` once; the splash goes with this screen.
+ */
 export function SplashScreen({ onFinished }: { onFinished: () => void }) {
-  const content = useRef<HTMLDivElement>(null);
   const finished = useRef(onFinished);
   useEffect(() => {
     finished.current = onFinished;
   });
 
-  // The clock starts as the splash is committed, so that its very first frame already has its step.
-  useLayoutEffect(() => {
-    const start = performance.now();
-    let frame = 0;
-    // The opacity is written straight to the element: one frame must not cost a React render.
-    const step = (now: number) => {
-      const progress = Math.min(1, Math.max(0, now - start) / SPLASH_DURATION_MS);
-      if (content.current) content.current.style.opacity = String(splashOpacity(progress));
-      if (progress < 1) frame = requestAnimationFrame(step);
-      else finished.current();
-    };
-    frame = requestAnimationFrame(step);
-    return () => cancelAnimationFrame(frame);
+  useEffect(() => {
+    // Whole milliseconds, as timers count them.
+    const remaining = Math.max(0, Math.ceil(SPLASH_DURATION_MS - splashElapsedMs()));
+    const timer = setTimeout(() => finished.current(), remaining);
+    return () => clearTimeout(timer);
   }, []);
 
-  return (
-    <main className="q-splash" data-testid="splash-screen">
-      <div ref={content} className="q-splash-content">
-        <QuietraBellIcon size={104} />
-        <h1 className="q-splash-title">Quietra</h1>
-      </div>
-    </main>
-  );
+  useLayoutEffect(() => {
+    // From here on the splash is the app's, which is what tests wait for before they run its clock.
+    pageSplash()?.setAttribute('data-testid', 'splash-screen');
+    // In the same commit as the next screen: the splash covers the app until it goes.
+    return dismissSplash;
+  }, []);
+
+  return null;
 }

@@ -2,7 +2,8 @@ import { afterEach, expect, test, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
 import { ProviderContainer, ProviderScope, overrideWithValue } from '../../../core/state';
-import { setupTheme } from '../../../core/theme/setup-theme';
+import { setupIonic } from '../../../core/theme/ionic-setup';
+import '../../../core/theme/setup-theme';
 import { brioFixClientProvider } from './brio-fix-client';
 import { BrioFixForm } from './brio-fix-form';
 import { reportServer } from '../../../test-support/test-report-server';
@@ -19,7 +20,7 @@ async function tinyPng(): Promise<Uint8Array> {
 }
 
 async function openForm(options: { screenshot?: Uint8Array | null; queuedCount?: number } = {}) {
-  setupTheme();
+  setupIonic();
   await page.viewport(400, 800);
   const server = reportServer();
   const container = new ProviderContainer({ overrides: [overrideWithValue(brioFixClientProvider, server.client)] });

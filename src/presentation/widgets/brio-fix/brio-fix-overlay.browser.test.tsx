@@ -2,7 +2,8 @@ import { afterEach, expect, test } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
 import { ProviderContainer, ProviderScope, overrideWithValue } from '../../../core/state';
-import { setupTheme } from '../../../core/theme/setup-theme';
+import { setupIonic } from '../../../core/theme/ionic-setup';
+import '../../../core/theme/setup-theme';
 import { BROWSER_RESUME_EVENT } from '../../../platform/app-lifecycle';
 import { PreferencesStore, setPreferencesBackend } from '../../../platform/preferences-store';
 import { MemoryPreferencesBackend } from '../../../test-support/memory-preferences';
@@ -17,7 +18,7 @@ const APP_COLOUR = [10, 12, 18];
 async function openOverlay(
   options: { stored?: Record<string, string>; size?: { width: number; height: number } } = {},
 ) {
-  setupTheme();
+  setupIonic();
   await page.viewport(400, 800);
   const backend = new MemoryPreferencesBackend(options.stored);
   setPreferencesBackend(backend);

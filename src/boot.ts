@@ -1,0 +1,24 @@
+// The page's first entry: the splash in index.html is painted before the app's own code runs, which
+// would otherwise hold the first frame back until it had been compiled and run.
+
+/** Runs `start` once the page has painted its first frame, or at once when no frame is coming. */
+function afterFirstPaint(start: () => void): void {
+  if (document.visibilityState === 'hidden') {
+    start();
+    return;
+  }
+  // Paint timing runs on the real clock, whatever fake clock a test has installed.
+  const observer = new PerformanceObserver((entries) => {
+    if (entries.getEntriesByName('first-paint').length > 0) begin();
+  });
+  const begin = () => {
+    observer.disconnect();
+    document.removeEventListener('visibilitychange', begin);
+    start();
+  };
+  observer.observe({ type: 'paint', buffered: true });
+  // A page sent to the background before its first frame paints nothing until it returns.
+  document.addEventListener('visibilitychange', begin);
+}
+
+afterFirstPaint(() => void import('./main'));
