@@ -33,15 +33,8 @@ function holdSplashFade(): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
-/**
- * Opens the app on a clock paused at START_MS; no update server is reachable. The device and the
- * stored keys are seeded on the first load only, so a reload shows what the app left behind.
- */
-export async function openApp(
-  page: Page,
-  { device = {}, stored = {}, query = '', waitForApp = true }: OpenOptions = {},
-): Promise<void> {
-  await page.route('https://updates.quietra.test/**', (route) => route.abort());
+/** Seeds the device and the stored keys on the first load only, so a reload shows what the app left. */
+export async function seed(page: Page, device: Record<string, unknown>, stored: Record<string, string>) {
   await page.addInitScript(
     ([deviceSeed, keys, prefix, deviceKey]) => {
       if (sessionStorage.getItem('quietra.e2e.seeded')) return;
@@ -51,6 +44,18 @@ export async function openApp(
     },
     [device, stored, BROWSER_STORAGE_PREFIX, DEVICE_STORAGE_KEY] as const,
   );
+}
+
+/**
+ * Opens the app on a clock paused at START_MS; no update server is reachable. The device and the
+ * stored keys are seeded on the first load only, so a reload shows what the app left behind.
+ */
+export async function openApp(
+  page: Page,
+  { device = {}, stored = {}, query = '', waitForApp = true }: OpenOptions = {},
+): Promise<void> {
+  await page.route('https://updates.quietra.test/**', (route) => route.abort());
+  await seed(page, device, stored);
   await page.addInitScript(holdSplashFade);
   await page.clock.install({ time: START_MS - 1000 });
   await page.clock.pauseAt(START_MS);

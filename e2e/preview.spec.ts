@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openFromMenu, openOnRealTime, seed } from './screen-support';
+import { seed } from './gate-support';
+import { openFromMenu, openOnRealTime } from './screen-support';
 
 /** Opens the app with the device panel, which the other tests hide with `?panel=0`. */
 async function openWithPanel(

@@ -1,22 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
-import { BROWSER_STORAGE_PREFIX } from '../src/core/constants/preference-keys';
-import { DEVICE_STORAGE_KEY } from '../src/platform/web-device/device-state';
+import { seed } from './gate-support';
 
 const MANIFEST = { latest_build: 9, latest_version: '1.1.0', url: 'https://updates.quietra.test/q.apk', notes: '' };
-
-/** Seeds the device and the stored keys on the first load only, so a reload shows what the app left. */
-export async function seed(page: Page, device: Record<string, unknown>, stored: Record<string, string>) {
-  await page.addInitScript(
-    ([deviceSeed, keys, prefix, deviceKey]) => {
-      if (sessionStorage.getItem('quietra.e2e.seeded')) return;
-      sessionStorage.setItem('quietra.e2e.seeded', '1');
-      localStorage.setItem(deviceKey, JSON.stringify(deviceSeed));
-      for (const [key, text] of Object.entries(keys)) localStorage.setItem(prefix + key, text);
-    },
-    [device, stored, BROWSER_STORAGE_PREFIX, DEVICE_STORAGE_KEY] as const,
-  );
-}
 
 interface OpenOptions {
   /** Seed of the simulated device, e.g. `{ fontScale: 2 }`. */

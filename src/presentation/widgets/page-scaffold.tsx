@@ -5,6 +5,7 @@ import { IonRippleEffect } from '@ionic/react';
 import type { DetailedHTMLProps, HTMLAttributes, ReactNode } from 'react';
 import { useNavigator } from '../navigation/navigator';
 import { MaterialIcon } from './material-icon';
+import './icon-button.css';
 import './page-scaffold.css';
 
 // Ionic's app bar parts used directly, so that their code comes with the pages that show them
@@ -36,7 +37,7 @@ function PageAppBar({ title }: { title: string }) {
           {/* The page's first stop for focus when it opens. */}
           <button
             type="button"
-            className="q-page-back ion-activatable"
+            className="q-icon-button q-page-back ion-activatable"
             aria-label="Back"
             title="Back"
             data-page-focus

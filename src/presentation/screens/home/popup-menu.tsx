@@ -3,6 +3,7 @@ import { BACK_PRIORITY, useBackAction } from '../../navigation/back-handler';
 import type { GlyphName } from '../../widgets/material-glyphs';
 import { InkRipple } from '../../widgets/ink-ripple';
 import { MaterialIcon } from '../../widgets/material-icon';
+import '../../widgets/icon-button.css';
 import './popup-menu.css';
 
 export interface PopupMenuEntry<T extends string> {
@@ -93,7 +94,7 @@ export function PopupMenu<T extends string>({ label, entries, onSelected, onOpen
       <button
         ref={button}
         type="button"
-        className="q-popup-menu-button ion-activatable"
+        className="q-icon-button q-popup-menu-button ion-activatable"
         aria-label={label}
         title={label}
         aria-haspopup="menu"
