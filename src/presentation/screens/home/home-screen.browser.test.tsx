@@ -90,6 +90,18 @@ function showHome(repository: SilenceRepository, container = newContainer(reposi
   return container;
 }
 
+/** The home screen made after the first read has brought a silence with 20 minutes left. */
+async function showHomeWithLoadedSession(): Promise<FakeSilenceRepository> {
+  const repository = new FakeSilenceRepository();
+  repository.session = new SilenceSession(Instant.now().add(Duration.of({ minutes: 20 })));
+  repository.firstRead.resolve();
+  const container = newContainer(repository);
+  container.read(silenceControllerProvider);
+  await expect.poll(() => container.read(silenceControllerProvider).status).toBe('data');
+  showHome(repository, container);
+  return repository;
+}
+
 const text = () => host.innerText;
 
 describe('the home screen', () => {
@@ -154,20 +166,16 @@ describe('the home screen', () => {
   });
 
   test('a session already loaded when the screen is made shows at once with its cancel button; a tile extends it', async () => {
-    const repository = new FakeSilenceRepository();
-    repository.session = new SilenceSession(Instant.now().add(Duration.of({ minutes: 20 })));
-    repository.firstRead.resolve();
-    const container = newContainer(repository);
-    container.read(silenceControllerProvider);
-    await expect.poll(() => container.read(silenceControllerProvider).status).toBe('data');
-    showHome(repository, container);
+    const repository = await showHomeWithLoadedSession();
     expect(text()).toContain('Silent mode active');
     expect(host.querySelector('.q-cancel-button')).not.toBeNull();
 
-    const before = repository.session.endTime;
+    const before = repository.session!.endTime;
     (host.querySelector('[aria-label="Add Four hours of silence"]') as HTMLElement).click();
     await expect.poll(() => repository.startOrExtend.mock.calls.length).toBe(1);
-    expect(repository.session.endTime.difference(before).inMicroseconds).toBe(Duration.of({ hours: 4 }).inMicroseconds);
+    expect(repository.session!.endTime.difference(before).inMicroseconds).toBe(
+      Duration.of({ hours: 4 }).inMicroseconds,
+    );
     expect(host.querySelector('.q-cancel-button')).not.toBeNull();
   });
 
@@ -182,13 +190,7 @@ describe('the home screen', () => {
   });
 
   test('a second of an active silence changes the countdown text and nothing else on the screen', async () => {
-    const repository = new FakeSilenceRepository();
-    repository.session = new SilenceSession(Instant.now().add(Duration.of({ minutes: 20 })));
-    repository.firstRead.resolve();
-    const container = newContainer(repository);
-    container.read(silenceControllerProvider);
-    await expect.poll(() => container.read(silenceControllerProvider).status).toBe('data');
-    showHome(repository, container);
+    await showHomeWithLoadedSession();
     // The cancel button's reveal is over before the watch starts.
     await expect.poll(() => host.querySelector('.q-cancel-button')).not.toBeNull();
 
