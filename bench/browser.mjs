@@ -23,8 +23,10 @@ export const TARGETS = {
   ionic: { selector: 'ion-button', name: 'Start' },
   react: { selector: '#ticker' },
   html: { selector: 'h1' },
-  // The splash's brand once the fade has brought it to half its strength.
-  brand: { selector: '#splash [role="img"]', minOpacity: 0.5 },
+  // The splash's brand once the fade has brought it to half its strength. The fade runs on the
+  // compositor, which draws it on time however busy the page's own thread is: the moment is read
+  // from the animation itself, not from a frame callback that a long task holds back.
+  brand: { selector: '#splash [role="img"]', minOpacity: 0.5, animated: true },
 };
 
 /** The slowdown of a mid-range phone's CPU against this machine's, for the timed figures. */
@@ -75,17 +77,57 @@ function installProbe(targets) {
   const shown = (element, target) => {
     const box = element.getBoundingClientRect();
     if (!(box.width > 0 && box.height > 0)) return false;
-    if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    if (!element.checkVisibility({ opacityProperty: !target.animated, visibilityProperty: true })) return false;
     // Not covered by anything, such as a splash still over the screen.
     const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
     if (!hit || !element.contains(hit)) return false;
-    return target.minOpacity === undefined || opacity(element) >= target.minOpacity;
+    return target.animated || target.minOpacity === undefined || opacity(element) >= target.minOpacity;
+  };
+  // The opacity animation on `element` or an ancestor, once the compositor has started it.
+  const startedFade = (element) => {
+    for (let node = element; node instanceof Element; node = node.parentElement) {
+      const fade = node
+        .getAnimations()
+        .find((animation) => animation.effect?.getKeyframes().some((keyframe) => 'opacity' in keyframe));
+      if (fade) return fade.startTime === null ? null : fade;
+    }
+    return null;
+  };
+  // When `fade` brings opacity to `min`: the same keyframes and timing, paused on a detached copy
+  // of the effect and searched to the millisecond.
+  const timeToReach = (fade, min) => {
+    const probe = document.createElement('div');
+    probe.style.position = 'fixed';
+    probe.style.visibility = 'hidden';
+    document.body.append(probe);
+    const copy = probe.animate(fade.effect.getKeyframes(), fade.effect.getTiming());
+    copy.pause();
+    const at = (ms) => {
+      copy.currentTime = ms;
+      return Number(getComputedStyle(probe).opacity);
+    };
+    let [low, high] = [0, Number(fade.effect.getComputedTiming().endTime)];
+    while (high - low > 0.5) {
+      const middle = (low + high) / 2;
+      if (at(middle) >= min) high = middle;
+      else low = middle;
+    }
+    copy.cancel();
+    probe.remove();
+    return high;
+  };
+  const fadeReady = (element, target) => {
+    const fade = startedFade(element);
+    return fade && fade.startTime + timeToReach(fade, target.minOpacity);
   };
   const seen = (target) =>
     new Promise((resolve) => {
       const look = () => {
         for (const element of document.querySelectorAll(target.selector)) {
-          if (named(element, target) && shown(element, target)) return resolve(now());
+          if (!named(element, target) || !shown(element, target)) continue;
+          if (!target.animated) return resolve(now());
+          const at = fadeReady(element, target);
+          if (at) return resolve(at);
         }
         frame(look);
       };
