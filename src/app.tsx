@@ -78,6 +78,13 @@ function AppRoot() {
     if (shownRef.current) setShowSplash(false);
   }, [shownRef]);
 
+  // Ionic, once the first screen that stays (the splash, permissions or home) is drawn: the booting
+  // screen often lasts only until the permission check answers, and Ionic must not hold that up.
+  const settled = showSplash || permission.status !== 'loading';
+  useEffect(() => {
+    if (settled) return afterNextFrame(() => void loadIonic());
+  }, [settled]);
+
   const status = showSplash ? undefined : AsyncValue.valueOf(permission);
   // After the rendering that found a status, never during it.
   useEffect(() => {
@@ -111,8 +118,6 @@ export function QuietraApp({ container }: { container: ProviderContainer }) {
     document.documentElement.lang = APP_LOCALE;
     document.documentElement.style.colorScheme = AppTheme.dark.brightness;
   }, []);
-  // Once the first screen is drawn: it needs none of Ionic.
-  useEffect(() => afterNextFrame(() => void loadIonic()), []);
   return (
     <IonicAppRoot>
       <ProviderScope container={container}>

@@ -9,4 +9,6 @@ import './app-theme.css';
  * Brings in Ionic. The first screens draw their few controls themselves, so it is loaded once their
  * first frame is on screen rather than making start-up wait for it.
  */
-export const loadIonic = (): Promise<void> => import('./ionic-setup').then(({ setupIonic }) => setupIonic());
+let ionic: Promise<void> | undefined;
+export const loadIonic = (): Promise<void> =>
+  (ionic ??= import('./ionic-setup').then(({ setupIonic }) => setupIonic()));
