@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import type { ReactNode } from 'react';
 import { render } from 'vitest-browser-react';
 import pageHtml from '../../../../index.html?raw';
 import { SplashScreen } from './splash-screen';
@@ -91,6 +92,28 @@ test.each([
     expect(splash.isConnected).toBe(false);
   },
 );
+
+/** Holds the thread for `ms` while it renders, as the app's start does: no frame comes meanwhile. */
+function LongTask({ ms, children }: { ms: number; children: ReactNode }) {
+  const until = performance.now() + ms;
+  while (performance.now() < until);
+  return children;
+}
+
+test('a long task before the take-over, which holds the frames of the fade back, does not lengthen the splash', async () => {
+  const fade = splash.getAnimations({ subtree: true })[0]!;
+  fade.startTime = Number(document.timeline.currentTime) - 1000;
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const onFinished = vi.fn();
+  await render(
+    <LongTask ms={300}>
+      <SplashScreen onFinished={onFinished} />
+    </LongTask>,
+  );
+  // 1,000 ms before the task and at least 300 ms in it: at most 700 ms remain.
+  vi.advanceTimersByTime(700);
+  expect(onFinished).toHaveBeenCalledTimes(1);
+});
 
 test('a splash removed before its end never reports it', async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

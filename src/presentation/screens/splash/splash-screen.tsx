@@ -6,10 +6,16 @@ export const SPLASH_DURATION_MS = 2000;
 /** The splash the page paints before any script runs (index.html). */
 const pageSplash = (): HTMLElement | null => document.getElementById('splash');
 
-/** How far the page's splash has played, in ms: the current time of its fade. */
+/** How far the page's splash has played, in ms, by its fade. */
 function splashElapsedMs(): number {
-  const time = pageSplash()?.getAnimations({ subtree: true })[0]?.currentTime;
-  return typeof time === 'number' ? time : 0;
+  const fade = pageSplash()?.getAnimations({ subtree: true })[0];
+  if (!fade) return 0;
+  // The fade's current time is the last frame's, and the long task of the app's start holds frames
+  // back; counted from its start on the clock, it is where the compositor has really got to. (A test's
+  // fake clock runs behind the page's real one, and then the frame's time is the later.)
+  const frameTime = typeof fade.currentTime === 'number' ? fade.currentTime : 0;
+  const clockTime = typeof fade.startTime === 'number' ? performance.now() - fade.startTime : 0;
+  return Math.max(frameTime, clockTime);
 }
 
 /** Takes the page's splash away, at once; nothing happens when it has gone already. */
