@@ -59,12 +59,16 @@ test('a start-up shortcut skips the splash and runs once, after the first frame 
   expect(await countCalls(page, 'enableSilentMode')).toBe(1);
 });
 
-test('a shortcut launch whose first check is answered at once draws the home screen first, never the booting screen', async ({
+test('a shortcut launch whose first check is answered at once draws the home screen first, never the booting screen or the splash', async ({
   page,
 }) => {
   await page.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { firstScreens: string[] }).firstScreens = seen;
+    // The page's first script has run by then; the splash must not be there for a first frame.
+    document.addEventListener('DOMContentLoaded', () => {
+      if (document.getElementById('splash')) seen.push('splash');
+    });
     new MutationObserver(() => {
       const screen = document.querySelector('[data-testid="booting-screen"], .q-home');
       const name = screen?.matches('.q-home') ? 'home' : screen ? 'booting' : null;

@@ -1,4 +1,4 @@
-import { PLATFORM_CHANNEL } from '../../core/constants/platform-channel';
+import { LAUNCH_SHORTCUT_PARAMETER, PLATFORM_CHANNEL } from '../../core/constants/platform-channel';
 import { BROWSER_PAUSE_EVENT, BROWSER_RESUME_EVENT } from '../app-lifecycle';
 import { setBrowserMinimizeHook } from '../back-action';
 import { setBrowserOpenHook } from '../file-opener';
@@ -57,10 +57,10 @@ function preferencesThrough(device: SimulatedDevice, backend: PreferencesBackend
 /** Takes `?shortcut=<action>` as the launcher shortcut that starts the app, then drops it from the address. */
 function takeShortcutParameter(device: SimulatedDevice): void {
   const url = new URL(window.location.href);
-  const action = url.searchParams.get('shortcut');
+  const action = url.searchParams.get(LAUNCH_SHORTCUT_PARAMETER);
   if (action === null) return;
   device.update({ pendingShortcut: action });
-  url.searchParams.delete('shortcut');
+  url.searchParams.delete(LAUNCH_SHORTCUT_PARAMETER);
   window.history.replaceState(window.history.state, '', url);
 }
 

@@ -115,6 +115,15 @@ test('a long task before the take-over, which holds the frames of the fade back,
   expect(onFinished).toHaveBeenCalledTimes(1);
 });
 
+test('with no splash painted (a launch that said it came from a shortcut), there is nothing to wait for', async () => {
+  splash.remove();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const onFinished = vi.fn();
+  await render(<SplashScreen onFinished={onFinished} />);
+  vi.advanceTimersByTime(0);
+  expect(onFinished).toHaveBeenCalledTimes(1);
+});
+
 test('a splash removed before its end never reports it', async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   const onFinished = vi.fn();

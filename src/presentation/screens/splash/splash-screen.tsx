@@ -8,7 +8,10 @@ const pageSplash = (): HTMLElement | null => document.getElementById('splash');
 
 /** How far the page's splash has played, in ms, by its fade. */
 function splashElapsedMs(): number {
-  const fade = pageSplash()?.getAnimations({ subtree: true })[0];
+  const splash = pageSplash();
+  // Dropped by a launch that said it came from a shortcut: there is nothing left to show.
+  if (!splash) return SPLASH_DURATION_MS;
+  const fade = splash.getAnimations({ subtree: true })[0];
   if (!fade) return 0;
   // The fade's current time is the last frame's, and the long task of the app's start holds frames
   // back; counted from its start on the clock, it is where the compositor has really got to. (A test's
