@@ -111,7 +111,8 @@ function pageMotion(index: number, top: number, motion: StackState['motion']): s
 export function Navigator({ home }: { home: ReactNode }) {
   const [stack, dispatch] = useReducer(stackReducer, EMPTY_STACK);
   const [dialogs, setDialogs] = useState<readonly DialogRequest[]>([]);
-  const [host, setHost] = useState<HTMLDivElement | null>(null);
+  // A ref, not state: a state change while the first frame commits would render every screen again.
+  const host = useRef<HTMLDivElement>(null);
   const nextId = useRef(1);
   // Kept out of the start-up bundle, and fetched soon after the first screen so that the first
   // message does not wait for it.
@@ -144,10 +145,10 @@ export function Navigator({ home }: { home: ReactNode }) {
   useLayoutEffect(() => {
     if (moves === 0) return;
     if (motion === 'pop' && restoreFocus(returnFocusTo)) return;
-    const page = host?.querySelector<HTMLElement>(`:scope > [data-page="${topId}"]`);
+    const page = host.current?.querySelector<HTMLElement>(`:scope > [data-page="${topId}"]`);
     const target = page?.querySelector<HTMLElement>('[data-page-focus]') ?? page;
     if (target) focusWhenReady(target);
-  }, [host, moves, motion, returnFocusTo, topId]);
+  }, [moves, motion, returnFocusTo, topId]);
 
   const finishLeaving = useCallback((id: number) => dispatch({ type: 'left', id }), []);
   // Also without an end of its transition (a page never drawn), a popped page does not stay.
@@ -207,7 +208,7 @@ export function Navigator({ home }: { home: ReactNode }) {
   ];
   return (
     <NavigatorContext.Provider value={api}>
-      <div ref={setHost} className="q-navigator">
+      <div ref={host} className="q-navigator">
         {drawn}
         <DialogLayer dialogs={dialogs} />
       </div>
