@@ -87,11 +87,12 @@ export async function reportText(page: Page, request: Request): Promise<string> 
 export const bubble = (page: Page) => page.getByRole('button', { name: 'Report a problem' });
 export const reportForm = (page: Page) => page.getByRole('dialog', { name: 'New report' });
 
-/** Opens the app with reporter mode on and the report server routed, and waits for the home screen. */
+/** Opens the app with reporter mode on and the report server routed, and waits for the bubble. */
 export async function openWithReporter(page: Page, stored: Record<string, string> = {}): Promise<ReportServer> {
   const server = new ReportServer();
   await server.install(page);
   await openHome(page, { stored: { [PreferenceKey.brioFixArmed]: 'true', ...stored } });
+  await expect(bubble(page)).toBeVisible();
   return server;
 }
 

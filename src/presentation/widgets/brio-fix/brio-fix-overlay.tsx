@@ -33,11 +33,11 @@ export function BrioFixOverlay({ children }: { children?: ReactNode }) {
   const [Layer, setLayer] = useState<ReporterLayer | null>(null);
   useEffect(() => {
     if (!armed) return;
-    void loadReporter().then(({ ReporterLayer, loadForm }) => {
+    void loadReporter().then(({ ReporterLayer }) => {
       if (mounted.current) setLayer(() => ReporterLayer);
-      // Fetch the form's code while the bubble shows, so a tap opens it without a wait.
-      return loadForm();
     });
+    // The form's code alongside, so a tap on the bubble opens it without a wait.
+    void import('./brio-fix-form');
   }, [armed, mounted]);
 
   return (

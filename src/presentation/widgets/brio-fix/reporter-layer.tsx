@@ -14,7 +14,6 @@ import './reporter-layer.css';
 export { brioFixClientProvider };
 
 const BrioFixForm = lazy(() => import('./brio-fix-form').then((module) => ({ default: module.BrioFixForm })));
-export const loadForm = () => import('./brio-fix-form');
 
 function useElementSize(element: HTMLElement | null): AreaSize {
   const [size, setSize] = useState<AreaSize>({ width: 0, height: 0 });
