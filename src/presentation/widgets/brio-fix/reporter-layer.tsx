@@ -11,8 +11,6 @@ import { useBubbleDrag } from './use-bubble-drag';
 import { usePortalHost } from './use-portal-host';
 import './reporter-layer.css';
 
-export { brioFixClientProvider };
-
 const BrioFixForm = lazy(() => import('./brio-fix-form').then((module) => ({ default: module.BrioFixForm })));
 
 function useElementSize(element: HTMLElement | null): AreaSize {
