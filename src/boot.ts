@@ -1,4 +1,5 @@
 import { LAUNCH_SHORTCUT_PARAMETER } from './core/constants/platform-channel';
+import { dismissSplash } from './presentation/screens/splash/page-splash';
 
 // The page's first entry: the splash in index.html is painted before the app's own code runs, which
 // would otherwise hold the first frame back until it had been compiled and run.
@@ -26,7 +27,7 @@ function afterFirstPaint(start: () => void): void {
 // A launch from a launcher shortcut shows no splash: the page drops it before its first frame and
 // starts the app at once.
 if (new URLSearchParams(window.location.search).has(LAUNCH_SHORTCUT_PARAMETER)) {
-  document.getElementById('splash')?.remove();
+  dismissSplash();
   void import('./main');
 } else {
   afterFirstPaint(() => void import('./main'));

@@ -14,7 +14,7 @@ import {
 } from './presentation/providers/core-providers';
 import { permissionControllerProvider } from './presentation/providers/permission-controller';
 import { silenceControllerProvider } from './presentation/providers/silence-controller';
-import { dismissSplash } from './presentation/screens/splash/splash-screen';
+import { dismissSplash } from './presentation/screens/splash/page-splash';
 
 /** One error that carries every failure of the start-up operations. */
 function startUpError(results: readonly PromiseSettledResult<unknown>[]): AggregateError {

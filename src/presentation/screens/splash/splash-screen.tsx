@@ -1,10 +1,8 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
+import { dismissSplash, pageSplash } from './page-splash';
 
 /** How long the splash plays, counted from its first paint. */
 export const SPLASH_DURATION_MS = 2000;
-
-/** The splash the page paints before any script runs (index.html). */
-const pageSplash = (): HTMLElement | null => document.getElementById('splash');
 
 /** How far the page's splash has played, in ms, by its fade. */
 function splashElapsedMs(): number {
@@ -19,11 +17,6 @@ function splashElapsedMs(): number {
   const frameTime = typeof fade.currentTime === 'number' ? fade.currentTime : 0;
   const clockTime = typeof fade.startTime === 'number' ? performance.now() - fade.startTime : 0;
   return Math.max(frameTime, clockTime);
-}
-
-/** Takes the page's splash away, at once; nothing happens when it has gone already. */
-export function dismissSplash(): void {
-  pageSplash()?.remove();
 }
 
 /**
