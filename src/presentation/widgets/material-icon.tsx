@@ -1,7 +1,7 @@
-import { glyphs, type GlyphName } from './material-glyphs';
+import type { Glyph } from './material-glyphs';
 
 interface MaterialIconProps {
-  readonly name: GlyphName;
+  readonly glyph: Glyph;
   readonly size?: number;
   /** Any CSS colour; the current text colour when not given. */
   readonly color?: string;
@@ -11,7 +11,7 @@ interface MaterialIconProps {
 }
 
 /** One Material Design glyph as inline SVG. */
-export function MaterialIcon({ name, size = 24, color = 'currentColor', label, className }: MaterialIconProps) {
+export function MaterialIcon({ glyph, size = 24, color = 'currentColor', label, className }: MaterialIconProps) {
   return (
     <svg
       className={className}
@@ -25,7 +25,7 @@ export function MaterialIcon({ name, size = 24, color = 'currentColor', label, c
       focusable="false"
       style={{ flex: 'none', display: 'block' }}
     >
-      <path d={glyphs[name]} />
+      <path d={glyph} />
     </svg>
   );
 }

@@ -4,6 +4,7 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { IonRippleEffect } from '@ionic/react';
 import type { DetailedHTMLProps, HTMLAttributes, ReactNode } from 'react';
 import { useNavigator } from '../navigation/navigator';
+import { arrowBackRounded } from './material-glyphs';
 import { MaterialIcon } from './material-icon';
 import './icon-button.css';
 import './page-scaffold.css';
@@ -43,7 +44,7 @@ function PageAppBar({ title }: { title: string }) {
             data-page-focus
             onClick={() => navigator.pop()}
           >
-            <MaterialIcon name="arrowBackRounded" />
+            <MaterialIcon glyph={arrowBackRounded} />
             <IonRippleEffect type="unbounded" />
           </button>
         </ion-buttons>

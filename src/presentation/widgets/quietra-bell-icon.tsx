@@ -1,6 +1,7 @@
+import { notificationsOffRounded } from './material-glyphs';
 import { MaterialIcon } from './material-icon';
 
 /** The brand mark: a crossed-out bell in the accent colour. */
 export function QuietraBellIcon({ size }: { size: number }) {
-  return <MaterialIcon name="notificationsOffRounded" size={size} color="var(--q-accent)" label="Quietra" />;
+  return <MaterialIcon glyph={notificationsOffRounded} size={size} color="var(--q-accent)" label="Quietra" />;
 }

@@ -7,6 +7,7 @@ import type { PageRoute } from '../../navigation/navigator';
 import { useScreenContext, type ScreenContext } from '../../navigation/screen-context';
 import { appInfoProvider } from '../../providers/core-providers';
 import { brioFixArmedProvider, setBrioFixArmed } from '../../providers/brio-fix-armed';
+import { openInNewRounded, sendRounded } from '../../widgets/material-glyphs';
 import { MaterialIcon } from '../../widgets/material-icon';
 import { PageScaffold } from '../../widgets/page-scaffold';
 import { QuietraBellIcon } from '../../widgets/quietra-bell-icon';
@@ -32,9 +33,9 @@ function BodyText({ text, color }: { text: string; color?: string }) {
 function TelegramButton({ handle, onTap }: { handle: string; onTap: () => void }) {
   return (
     <button type="button" className="q-telegram-button ion-activatable" onClick={onTap}>
-      <MaterialIcon name="sendRounded" size={22} color="var(--q-accent)" />
+      <MaterialIcon glyph={sendRounded} size={22} color="var(--q-accent)" />
       <span className="q-telegram-label">Telegram — {handle}</span>
-      <MaterialIcon name="openInNewRounded" size={20} color="var(--q-text-secondary)" />
+      <MaterialIcon glyph={openInNewRounded} size={20} color="var(--q-text-secondary)" />
       <IonRippleEffect />
     </button>
   );

@@ -8,6 +8,12 @@ import { appInfoProvider } from '../../providers/core-providers';
 import { silenceControllerProvider } from '../../providers/silence-controller';
 import { updateControllerProvider } from '../../providers/update-controller';
 import { SilenceViewState } from '../../state/silence-view-state';
+import {
+  historyRounded,
+  infoOutlineRounded,
+  settingsOutlined,
+  systemUpdateAltRounded,
+} from '../../widgets/material-glyphs';
 import { QuietraBellIcon } from '../../widgets/quietra-bell-icon';
 import { checkAndPromptUpdate } from '../../widgets/update-prompt';
 import { parseBuildNumber } from './build-number';
@@ -27,10 +33,10 @@ const MenuAction = {
 type MenuAction = (typeof MenuAction)[keyof typeof MenuAction];
 
 const MENU_ENTRIES: readonly PopupMenuEntry<MenuAction>[] = [
-  { value: MenuAction.settings, text: 'Settings', glyph: 'settingsOutlined' },
-  { value: MenuAction.about, text: 'About', glyph: 'infoOutlineRounded' },
-  { value: MenuAction.changelog, text: 'Changelog', glyph: 'historyRounded' },
-  { value: MenuAction.checkUpdate, text: 'Check for updates', glyph: 'systemUpdateAltRounded' },
+  { value: MenuAction.settings, text: 'Settings', glyph: settingsOutlined },
+  { value: MenuAction.about, text: 'About', glyph: infoOutlineRounded },
+  { value: MenuAction.changelog, text: 'Changelog', glyph: historyRounded },
+  { value: MenuAction.checkUpdate, text: 'Check for updates', glyph: systemUpdateAltRounded },
 ];
 
 interface HomeAppBarProps {

@@ -1,7 +1,7 @@
 import { useEffect, useEffectEvent, useRef, useState, type KeyboardEvent } from 'react';
 import { BACK_PRIORITY, useBackAction } from '../../navigation/back-handler';
-import type { GlyphName } from '../../widgets/material-glyphs';
 import { InkRipple } from '../../widgets/ink-ripple';
+import { moreVertRounded, type Glyph } from '../../widgets/material-glyphs';
 import { MaterialIcon } from '../../widgets/material-icon';
 import '../../widgets/icon-button.css';
 import './popup-menu.css';
@@ -9,7 +9,7 @@ import './popup-menu.css';
 export interface PopupMenuEntry<T extends string> {
   readonly value: T;
   readonly text: string;
-  readonly glyph: GlyphName;
+  readonly glyph: Glyph;
 }
 
 interface PopupMenuProps<T extends string> {
@@ -101,7 +101,7 @@ export function PopupMenu<T extends string>({ label, entries, onSelected, onOpen
         aria-expanded={open}
         onClick={() => setOpen(true)}
       >
-        <MaterialIcon name="moreVertRounded" />
+        <MaterialIcon glyph={moreVertRounded} />
         <InkRipple unbounded />
       </button>
       {open && (
@@ -125,7 +125,7 @@ export function PopupMenu<T extends string>({ label, entries, onSelected, onOpen
                 className="q-popup-menu-entry ion-activatable"
                 onClick={() => select(entry.value)}
               >
-                <MaterialIcon name={entry.glyph} />
+                <MaterialIcon glyph={entry.glyph} />
                 <span>{entry.text}</span>
                 <InkRipple />
               </button>

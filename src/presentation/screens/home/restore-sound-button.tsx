@@ -1,4 +1,5 @@
 import { memo, useEffect, useState } from 'react';
+import { closeRounded } from '../../widgets/material-glyphs';
 import { MaterialIcon } from '../../widgets/material-icon';
 import { OutlineButton } from '../../widgets/outline-button';
 import { CrossFade } from './cross-fade';
@@ -58,7 +59,7 @@ function CancelButton({ onRestore }: { onRestore: () => void }) {
   return (
     <OutlineButton className="q-cancel-button" onClick={onRestore}>
       <span className="q-cancel-icon">
-        <MaterialIcon name="closeRounded" size={20} />
+        <MaterialIcon glyph={closeRounded} size={20} />
       </span>
       Cancel silence
     </OutlineButton>

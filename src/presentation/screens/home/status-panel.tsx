@@ -3,6 +3,7 @@ import { AsyncValue, useContainer } from '../../../core/state';
 import { formatClockTime, formatCountdown } from '../../../core/utils/time-formatter';
 import { silenceControllerProvider } from '../../providers/silence-controller';
 import type { SilenceViewState } from '../../state/silence-view-state';
+import { notificationsActiveOutlined, notificationsOffRounded } from '../../widgets/material-glyphs';
 import { MaterialIcon } from '../../widgets/material-icon';
 import { ProgressSpinner } from '../../widgets/progress-spinner';
 import { CrossFade } from './cross-fade';
@@ -23,7 +24,7 @@ export function StatusPanel({ state }: { state: SilenceViewState }) {
 function IdleStatus() {
   return (
     <div className="q-status">
-      <MaterialIcon name="notificationsActiveOutlined" size={48} color="var(--q-text-secondary)" />
+      <MaterialIcon glyph={notificationsActiveOutlined} size={48} color="var(--q-text-secondary)" />
       <h2 className="q-status-idle-title">Sound is on</h2>
       <p className="q-status-hint">Tap a duration below to go silent instantly</p>
     </div>
@@ -38,7 +39,7 @@ function ActiveStatus({ state }: { state: SilenceViewState }) {
   return (
     <div className="q-status">
       <h2 className="q-status-active-heading">
-        <MaterialIcon name="notificationsOffRounded" size={22} color="var(--q-accent)" />
+        <MaterialIcon glyph={notificationsOffRounded} size={22} color="var(--q-accent)" />
         <span>Silent mode active</span>
       </h2>
       <p className="q-status-caption" aria-hidden="true">

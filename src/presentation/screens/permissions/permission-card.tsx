@@ -1,10 +1,10 @@
 import { MaterialIcon } from '../../widgets/material-icon';
-import type { GlyphName } from '../../widgets/material-glyphs';
+import type { Glyph } from '../../widgets/material-glyphs';
 import { OutlineButton } from '../../widgets/outline-button';
 import { StatusChip } from './status-chip';
 
 interface PermissionCardProps {
-  readonly icon: GlyphName;
+  readonly icon: Glyph;
   readonly title: string;
   readonly description: string;
   readonly granted: boolean;
@@ -19,7 +19,7 @@ export function PermissionCard({ icon, title, description, granted, onOpenSettin
       aria-label={title}
     >
       <div className="q-permission-card-header">
-        <MaterialIcon name={icon} size={24} color="var(--q-accent)" />
+        <MaterialIcon glyph={icon} size={24} color="var(--q-accent)" />
         <h2 className="q-permission-card-title">{title}</h2>
         <StatusChip granted={granted} />
       </div>

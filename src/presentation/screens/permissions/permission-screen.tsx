@@ -1,3 +1,4 @@
+import { alarmOnOutlined, doNotDisturbOnOutlined } from '../../widgets/material-glyphs';
 import { useNotifier } from '../../../core/state';
 import type { QuietraPermissionStatus } from '../../../domain/entities/quietra-permission-status';
 import { permissionControllerProvider } from '../../providers/permission-controller';
@@ -20,14 +21,14 @@ export function PermissionScreen({ status }: { status: QuietraPermissionStatus }
         moment to bring sound back.
       </p>
       <PermissionCard
-        icon="doNotDisturbOnOutlined"
+        icon={doNotDisturbOnOutlined}
         title="Do Not Disturb access"
         description="Required. Lets Quietra turn full silent mode on and off — this is the switch behind every preset on the main screen."
         granted={status.notificationPolicyGranted}
         onOpenSettings={() => void controller.openNotificationPolicySettings()}
       />
       <PermissionCard
-        icon="alarmOnOutlined"
+        icon={alarmOnOutlined}
         title="Exact alarms"
         description="Recommended. Lets Quietra schedule sound to return at the precise minute shown — even if the app is closed or the device restarts in the meantime."
         granted={status.exactAlarmGranted}

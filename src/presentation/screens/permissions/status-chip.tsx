@@ -1,10 +1,11 @@
+import { checkCircleRounded, errorOutlineRounded } from '../../widgets/material-glyphs';
 import { MaterialIcon } from '../../widgets/material-icon';
 
 /** A small pill that says whether one grant is present. */
 export function StatusChip({ granted }: { granted: boolean }) {
   return (
     <span className={granted ? 'q-status-chip q-status-chip-granted' : 'q-status-chip'}>
-      <MaterialIcon name={granted ? 'checkCircleRounded' : 'errorOutlineRounded'} size={16} />
+      <MaterialIcon glyph={granted ? checkCircleRounded : errorOutlineRounded} size={16} />
       {granted ? 'Granted' : 'Needed'}
     </span>
   );

@@ -7,6 +7,7 @@ import { BACK_PRIORITY, useBackAction } from '../../navigation/back-handler';
 import { holdFocus } from '../../navigation/focus';
 import { showSnack } from '../../navigation/snack-toast';
 import { IonicToggle } from '../ionic-toggle';
+import { bugReportRounded, closeRounded, sendRounded } from '../material-glyphs';
 import { MaterialIcon } from '../material-icon';
 import { brioFixClientProvider, type BrioFixDraft, type SubmitResult } from './brio-fix-client';
 import { KindChips, type ReportKind } from './kind-chips';
@@ -91,10 +92,10 @@ export function BrioFixForm({ screenshot, queuedCount, onClose }: BrioFixFormPro
         }}
       >
         <header className="q-briofix-header">
-          <MaterialIcon name="bugReportRounded" color="var(--q-accent)" />
+          <MaterialIcon glyph={bugReportRounded} color="var(--q-accent)" />
           <h2 id="q-briofix-title">New report</h2>
           <IonButton fill="clear" shape="round" aria-label="Close" disabled={busy} onClick={close}>
-            <MaterialIcon name="closeRounded" color="var(--q-text-secondary)" />
+            <MaterialIcon glyph={closeRounded} color="var(--q-text-secondary)" />
           </IonButton>
         </header>
         <p className="q-briofix-project">project: quietra</p>
@@ -132,7 +133,7 @@ export function BrioFixForm({ screenshot, queuedCount, onClose }: BrioFixFormPro
           {busy ? (
             <IonSpinner name="circular" className="q-briofix-spinner" aria-label="Sending" />
           ) : (
-            <MaterialIcon name="sendRounded" size={18} />
+            <MaterialIcon glyph={sendRounded} size={18} />
           )}
           <span>Send</span>
         </IonButton>

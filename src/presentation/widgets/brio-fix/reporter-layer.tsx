@@ -5,6 +5,7 @@ import { useMounted } from '../../hooks/use-mounted';
 import { bubblePlaceProvider } from '../../providers/bubble-place';
 import { screenshotProvider } from '../../providers/screenshot';
 import { bubbleFits, clampBubblePosition, defaultBubblePosition, type AreaSize } from '../../state/bubble-position';
+import { bugReportRounded } from '../material-glyphs';
 import { MaterialIcon } from '../material-icon';
 import { brioFixClientProvider } from './brio-fix-client';
 import { useBubbleDrag } from './use-bubble-drag';
@@ -95,7 +96,7 @@ export function ReporterLayer({ boundary }: { boundary: RefObject<HTMLDivElement
             if (event.detail === 0) void openForm();
           }}
         >
-          <MaterialIcon name="bugReportRounded" color="#000" />
+          <MaterialIcon glyph={bugReportRounded} color="#000" />
         </button>
       )}
       {formOpen && (
