@@ -104,6 +104,9 @@ export default defineConfig(({ mode }) => {
     },
     build: {
       target: 'es2022',
+      // Android's WebView has had module preloading since Chromium 66; the polyfill would only run
+      // in the page's first script.
+      modulePreload: { polyfill: false },
       rolldownOptions: {
         treeshake: {
           moduleSideEffects: (id: string) => !ionicModule.test(id),
