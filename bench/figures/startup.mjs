@@ -2,6 +2,8 @@
 import { readFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import { TARGETS, addProbe, fcpTime, newContext, readyTime, resourcesUntil, slowedPage } from '../browser.mjs';
+import { buildHomeMarkupPage } from '../build.mjs';
+import { serveDirectory } from '../serve.mjs';
 import { summarisePairs } from '../stats.mjs';
 
 /** How long the splash holds the ordinary launch, from its first paint. */
@@ -84,16 +86,29 @@ function offsetRatio(pairs, offset) {
   return { ...summary, ratio: ratios.ratio, offset };
 }
 
+/** Start-up and bundle rows, with the home screen's markup page built from the app and served beside it. */
+export async function measureStartup(browser, servers, dirs, { pairs }) {
+  const homeDir = await buildHomeMarkupPage(browser, servers.app, dirs.app);
+  const home = await serveDirectory(homeDir);
+  try {
+    return await measureRounds(browser, { ...servers, home: home.url }, { ...dirs, home: homeDir }, pairs);
+  } finally {
+    await home.close();
+  }
+}
+
 /**
  * Each round loads: the app's ordinary launch (brand at half strength, then home), the app from a
- * launcher shortcut that runs nothing (its home screen ready), bare React (the floor), bare Ionic
- * and bare HTML (references); the order flips every round so drift hits every side alike.
+ * launcher shortcut that runs nothing (its home screen ready), bare React (the floor), bare React
+ * drawing the home screen's markup (that screen's own floor), bare Ionic and bare HTML
+ * (references); the order flips every round so drift hits every side alike.
  */
-export async function measureStartup(browser, servers, dirs, { pairs }) {
+async function measureRounds(browser, servers, dirs, pairs) {
   const loads = {
     appLaunch: () => coldLoad(browser, `${servers.app}/?panel=0`, { brand: TARGETS.brand, home: TARGETS.app }),
     appShortcut: () => coldLoad(browser, `${servers.app}/?shortcut=none&panel=0`, { ready: TARGETS.app }),
     react: () => coldLoad(browser, `${servers.react}/`, { ready: TARGETS.react }),
+    home: () => coldLoad(browser, `${servers.home}/`, { ready: TARGETS.app }),
     ionic: () => coldLoad(browser, `${servers.ionic}/`, { ready: TARGETS.ionic }),
     html: () => coldLoad(browser, `${servers.html}/`),
   };
@@ -111,6 +126,7 @@ export async function measureStartup(browser, servers, dirs, { pairs }) {
     rounds.map(async (sample) => [
       await bundleOf(sample.appShortcut.resources, servers.app, dirs.app, browserOnly),
       await bundleOf(sample.react.resources, servers.react, dirs.react),
+      await bundleOf(sample.home.resources, servers.home, dirs.home),
     ]),
   );
   const ms = { unit: 'ms' };
@@ -122,6 +138,18 @@ export async function measureStartup(browser, servers, dirs, { pairs }) {
         baselineName: 'bare React, its text',
         maxRatio: 1.3,
         ...summarisePairs(pairsOf((s) => [s.appShortcut.ready, s.react.ready])),
+      },
+      {
+        figure: 'start-up: shortcut launch → "Add Fifteen minutes…" visible',
+        ...ms,
+        baselineName: 'home screen markup in bare React',
+        ...summarisePairs(pairsOf((s) => [s.appShortcut.ready, s.home.ready])),
+      },
+      {
+        figure: 'start-up: home screen markup in bare React (no app code) → tile visible',
+        ...ms,
+        baselineName: 'bare React, its text',
+        ...summarisePairs(pairsOf((s) => [s.home.ready, s.react.ready])),
       },
       {
         figure: 'start-up: shortcut launch → "Add Fifteen minutes…" visible',
@@ -157,6 +185,12 @@ export async function measureStartup(browser, servers, dirs, { pairs }) {
         ...summarisePairs(bundlePairs.map(([app, react]) => [app.gzip / 1024, react.gzip / 1024])),
       },
       {
+        figure: 'bundle: home screen markup in bare React (no app code), gzip',
+        unit: 'KB',
+        baselineName: 'bare React',
+        ...summarisePairs(bundlePairs.map(([, react, home]) => [home.gzip / 1024, react.gzip / 1024])),
+      },
+      {
         figure: 'bundle: JS + CSS a phone loads before the shortcut launch is ready, raw',
         unit: 'KB',
         baselineName: 'bare React',
@@ -164,7 +198,7 @@ export async function measureStartup(browser, servers, dirs, { pairs }) {
       },
     ],
     details: {
-      bundle: { app: bundlePairs.at(-1)[0], react: bundlePairs.at(-1)[1] },
+      bundle: { app: bundlePairs.at(-1)[0], react: bundlePairs.at(-1)[1], home: bundlePairs.at(-1)[2] },
       // Without the resource lists, which only the bundle rows need.
       samples: rounds.map((sample) =>
         Object.fromEntries(Object.entries(sample).map(([name, times]) => [name, { ...times, resources: undefined }])),

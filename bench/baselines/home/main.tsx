@@ -1,0 +1,14 @@
+import { createRoot } from 'react-dom/client';
+// Written beside this file by the benchmark from the built app (bench/build.mjs): the home screen's
+// markup on a shortcut launch and the style sheets it had by then.
+import markup from './home.html?raw';
+import './home.css';
+
+/** The app's home screen as still markup: what any way of drawing it costs, with no app code at all. */
+function HomeMarkup() {
+  return <div style={{ display: 'contents' }} dangerouslySetInnerHTML={{ __html: markup }} />;
+}
+
+const root = document.getElementById('root');
+if (!root) throw new Error('No #root element');
+createRoot(root).render(<HomeMarkup />);
