@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { DEFERRED_PRELOADS_ID } from './src/core/constants/page-elements.ts';
 import { isLoopbackOrigin, serverOrigins, type ServerOrigins } from './src/core/server-origin.ts';
 
 const packageJson = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -14,9 +15,11 @@ const ionicModule = /node_modules[\\/]@ionic[\\/](react[\\/]dist|core[\\/]compon
 const APP_MAIN = '/src/main.tsx';
 
 /**
- * Lists in the page what start-up needs beside its first entry, so that all of it arrives alongside
- * the splash's first frame instead of only when asked for: the app's code and style sheets, and the
- * web fonts, which the first screen's text would otherwise wait for until its first layout.
+ * Lists in the page what start-up needs beside its first entry, so that all of it is fetched before it
+ * is asked for: the app's code and style sheets, and the web fonts, which the first screen's text would
+ * otherwise wait for until its first layout. Of the fonts, only those the splash's own style names are
+ * fetched with the page; the others sit in an inert `<template>` that the first script moves into the
+ * page when it starts the app, so that their fetching does not hold up the splash's first frame.
  */
 function preloadStartup(): Plugin {
   let base = '/';
@@ -28,7 +31,9 @@ function preloadStartup(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler: (_html, { bundle }) => {
+      handler: (_html, { bundle, filename }) => {
+        // The page as written, where the splash's style names its fonts by their source paths.
+        const source = readFileSync(filename, 'utf8');
         const files = Object.values(bundle ?? {});
         const chunks = new Map(files.flatMap((file) => (file.type === 'chunk' ? [[file.fileName, file]] : [])));
         const code = new Set<string>();
@@ -43,16 +48,25 @@ function preloadStartup(): Plugin {
         const main = files.find((file) => file.type === 'chunk' && file.facadeModuleId?.endsWith(APP_MAIN));
         if (main) visit(main.fileName);
         const link = (attrs: Record<string, string>) => ({ tag: 'link', attrs, injectTo: 'head' as const });
+        const fonts = files.flatMap((file) =>
+          file.type === 'asset' && file.fileName.endsWith('.woff2')
+            ? [{ href: base + file.fileName, splash: file.originalFileNames.some((name) => source.includes(name)) }]
+            : [],
+        );
+        const fontLink = ({ href }: { href: string }) =>
+          link({ rel: 'preload', as: 'font', type: 'font/woff2', href, crossorigin: '' });
         return [
           ...[...code].map((fileName) => link({ rel: 'modulepreload', href: base + fileName, crossorigin: '' })),
           ...[...styles].map((fileName) =>
             link({ rel: 'preload', as: 'style', href: base + fileName, crossorigin: '' }),
           ),
-          ...files
-            .filter((file) => file.type === 'asset' && file.fileName.endsWith('.woff2'))
-            .map((file) =>
-              link({ rel: 'preload', as: 'font', type: 'font/woff2', href: base + file.fileName, crossorigin: '' }),
-            ),
+          ...fonts.filter((font) => font.splash).map(fontLink),
+          {
+            tag: 'template',
+            attrs: { id: DEFERRED_PRELOADS_ID },
+            injectTo: 'head' as const,
+            children: fonts.filter((font) => !font.splash).map(fontLink),
+          },
         ];
       },
     },

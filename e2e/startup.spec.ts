@@ -34,6 +34,37 @@ test('without a shortcut the splash holds its full two seconds, although the che
   await expect(homeScreen(page)).toBeVisible();
 });
 
+test("the page fetches only the splash's font before its first frame, and the app's other fonts once it starts the app", async ({
+  page,
+}) => {
+  // Playwright's clock stands in for `performance`; an observer still sees the page's own timeline.
+  await page.addInitScript(() => {
+    const seen: { fonts: { weight: string; start: number }[]; firstPaint?: number } = { fonts: [] };
+    (window as unknown as { loading: typeof seen }).loading = seen;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.name === 'first-paint') seen.firstPaint = entry.startTime;
+        const weight = /roboto-latin-(\d+)-normal/.exec(entry.name)?.[1];
+        if (weight) seen.fonts.push({ weight, start: entry.startTime });
+      }
+    }).observe({ entryTypes: ['resource', 'paint'] });
+  });
+  await openApp(page);
+  const loading = () =>
+    page.evaluate(
+      () =>
+        (window as unknown as { loading: { fonts: { weight: string; start: number }[]; firstPaint?: number } }).loading,
+    );
+  await expect
+    .poll(async () => [...new Set((await loading()).fonts.map((font) => font.weight))].sort())
+    .toEqual(['400', '500', '600', '700', '900']);
+  const { fonts, firstPaint = NaN } = await loading();
+  const firstFetch = (weight: string) =>
+    Math.min(...fonts.filter((font) => font.weight === weight).map((font) => font.start));
+  expect(firstFetch('700')).toBeLessThan(firstPaint);
+  for (const weight of ['400', '500', '600', '900']) expect(firstFetch(weight)).toBeGreaterThan(firstPaint);
+});
+
 test('after the splash, the booting screen shows until the first check completes', async ({ page }) => {
   await openApp(page, { device: { delaysMs: { hasNotificationPolicyAccess: 3000 } } });
   await page.clock.runFor(SPLASH_MS);

@@ -1,8 +1,19 @@
+import { DEFERRED_PRELOADS_ID } from './core/constants/page-elements';
 import { LAUNCH_SHORTCUT_PARAMETER } from './core/constants/platform-channel';
 import { dismissSplash } from './presentation/screens/splash/page-splash';
 
 // The page's first entry: the splash in index.html is painted before the app's own code runs, which
 // would otherwise hold the first frame back until it had been compiled and run.
+
+/**
+ * Starts the app: first lets the page fetch the fonts it holds back for the app's screens (all but
+ * the splash's), which would otherwise be fetched alongside the splash's first frame.
+ */
+function startApp(): void {
+  const preloads = document.getElementById(DEFERRED_PRELOADS_ID);
+  if (preloads instanceof HTMLTemplateElement) document.head.append(preloads.content);
+  void import('./main');
+}
 
 /** Runs `start` once the page has painted its first frame, or at once when no frame is coming. */
 function afterFirstPaint(start: () => void): void {
@@ -28,7 +39,7 @@ function afterFirstPaint(start: () => void): void {
 // starts the app at once.
 if (new URLSearchParams(window.location.search).has(LAUNCH_SHORTCUT_PARAMETER)) {
   dismissSplash();
-  void import('./main');
+  startApp();
 } else {
-  afterFirstPaint(() => void import('./main'));
+  afterFirstPaint(startApp);
 }
