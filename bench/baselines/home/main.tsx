@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
-// Written beside this file by the benchmark from the built app (bench/build.mjs): the home screen's
-// markup on a shortcut launch and the style sheets it had by then.
+// Captured from the built app into the benchmark's copy of this folder (bench/build.mjs): the home
+// screen's markup on a shortcut launch and the style sheets it had by then.
 import markup from './home.html?raw';
 import './home.css';
 
