@@ -15,21 +15,24 @@ const roots = {
   ionic: `${BENCH}baselines/ionic`,
 };
 
+/** Builds the page whose sources are in `root` into `bench/.build/<name>` and returns that folder. */
+async function buildPage(name, root) {
+  const outDir = `${BUILD}/${name}`;
+  await build({
+    configFile: CONFIG_FILE,
+    root,
+    mode: 'production',
+    logLevel: 'warn',
+    // The manifest tells which built file is which source (bench/figures/startup.mjs).
+    build: { outDir, emptyOutDir: true, reportCompressedSize: false, manifest: true },
+  });
+  return outDir;
+}
+
 /** Builds every page into `bench/.build/<name>` and returns the output folders by name. */
 export async function buildPages() {
   const out = {};
-  for (const [name, root] of Object.entries(roots)) {
-    const outDir = `${BUILD}/${name}`;
-    await build({
-      configFile: CONFIG_FILE,
-      root,
-      mode: 'production',
-      logLevel: 'warn',
-      // The manifest tells which built file is which source (bench/figures/startup.mjs).
-      build: { outDir, emptyOutDir: true, reportCompressedSize: false, manifest: true },
-    });
-    out[name] = outDir;
-  }
+  for (const [name, root] of Object.entries(roots)) out[name] = await buildPage(name, root);
   return out;
 }
 
@@ -68,13 +71,5 @@ export async function buildHomeMarkupPage(browser, appUrl, appDir) {
     recursive: true,
     filter: (path) => !/\.(m?js|css)$/.test(path),
   });
-  const outDir = `${BUILD}/home`;
-  await build({
-    configFile: CONFIG_FILE,
-    root: source,
-    mode: 'production',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, reportCompressedSize: false, manifest: true },
-  });
-  return outDir;
+  return buildPage('home', source);
 }

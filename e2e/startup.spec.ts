@@ -34,13 +34,19 @@ test('without a shortcut the splash holds its full two seconds, although the che
   await expect(homeScreen(page)).toBeVisible();
 });
 
+/** The page's font fetches and its first paint, on its own timeline. */
+interface FontLoading {
+  fonts: { weight: string; start: number }[];
+  firstPaint?: number;
+}
+
 test("the page fetches only the splash's font before its first frame, and the app's other fonts once it starts the app", async ({
   page,
 }) => {
   // Playwright's clock stands in for `performance`; an observer still sees the page's own timeline.
   await page.addInitScript(() => {
-    const seen: { fonts: { weight: string; start: number }[]; firstPaint?: number } = { fonts: [] };
-    (window as unknown as { loading: typeof seen }).loading = seen;
+    const seen: FontLoading = { fonts: [] };
+    (window as unknown as { loading: FontLoading }).loading = seen;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
         if (entry.name === 'first-paint') seen.firstPaint = entry.startTime;
@@ -50,11 +56,7 @@ test("the page fetches only the splash's font before its first frame, and the ap
     }).observe({ entryTypes: ['resource', 'paint'] });
   });
   await openApp(page);
-  const loading = () =>
-    page.evaluate(
-      () =>
-        (window as unknown as { loading: { fonts: { weight: string; start: number }[]; firstPaint?: number } }).loading,
-    );
+  const loading = () => page.evaluate(() => (window as unknown as { loading: FontLoading }).loading);
   await expect
     .poll(async () => [...new Set((await loading()).fonts.map((font) => font.weight))].sort())
     .toEqual(['400', '500', '600', '700', '900']);

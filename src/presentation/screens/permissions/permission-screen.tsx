@@ -1,7 +1,7 @@
-import { alarmOnOutlined, doNotDisturbOnOutlined } from '../../widgets/material-glyphs';
 import { useNotifier } from '../../../core/state';
 import type { QuietraPermissionStatus } from '../../../domain/entities/quietra-permission-status';
 import { permissionControllerProvider } from '../../providers/permission-controller';
+import { alarmOnOutlined, doNotDisturbOnOutlined } from '../../widgets/material-glyphs';
 import { QuietraBellIcon } from '../../widgets/quietra-bell-icon';
 import { PermissionCard } from './permission-card';
 import './permission-screen.css';
