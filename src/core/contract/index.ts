@@ -1,0 +1,3 @@
+export * from './endpoints';
+export * from './manifest';
+export * from './report';
