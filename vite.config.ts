@@ -142,6 +142,8 @@ export default defineConfig(({ mode }) => {
           },
         },
         ...serverTestProjects,
+        // npm start as a user runs it: real processes, signals and ports.
+        { test: { name: 'scripts', environment: 'node', include: ['scripts/**/*.test.ts'] } },
         {
           extends: true,
           test: {
