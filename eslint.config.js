@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
-import server from './server/eslint.config.js';
+import server from './server/eslint.rules.js';
 
 const TESTS = '**/*.test.{ts,tsx}';
 
@@ -87,7 +87,7 @@ export default tseslint.config(
   },
   ...server,
   {
-    files: ['scripts/**/*.mjs', 'bench/**/*.mjs', '*.config.{ts,js}', 'server/*.config.{ts,js}', 'e2e/**/*.ts'],
+    files: ['scripts/**/*.mjs', 'bench/**/*.mjs', '*.config.{ts,js}', 'e2e/**/*.ts'],
     languageOptions: { globals: { ...globals.node } },
     rules: { 'no-console': 'off' },
   },
