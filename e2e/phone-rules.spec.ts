@@ -199,6 +199,11 @@ test('the clock set past the end while the app is away: the alarm has rung when 
   await leaveApp(page);
   // No timer runs on the way: only the wall clock moves.
   await page.clock.setSystemTime(END + 5 * 60_000);
+  const before = (await channelMethods(page)).length;
+  await page.clock.runFor(1000);
+  // The phone rang on its own, before the app looked.
+  expect(await deviceState(page)).toMatchObject({ dnd: false, alarmAtMillisUtc: null });
+  expect(await callsSince(page, before)).toEqual([]);
   await returnToApp(page);
   await runFrames(page);
   await expectAgreement(page, 'home', null);
