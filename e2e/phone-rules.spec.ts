@@ -14,6 +14,7 @@ import {
   storedText,
 } from './gate-support';
 import { collectPageErrors, shownStatus, tile } from './faults-support';
+import { openOnRealTime, textFaults } from './screen-support';
 
 // The phone changes under a running silence, as a user or the system changes it; afterwards the
 // screen, the stored end and the phone agree, and sound comes back by the end without the app.
@@ -229,4 +230,18 @@ test.describe('start-up', () => {
     await expectAgreement(page, 'home', null);
     expect(await channelMethods(page)).not.toContain('disableSilentMode');
   });
+});
+
+test('at 2× text on a small phone the silence on the permission screen keeps every word whole and inside', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 320, height: 568 });
+  const end = Date.now() + FIFTEEN_MINUTES;
+  await openOnRealTime(page, {
+    device: { fontScale: 2, exactAlarm: false, dnd: true, dndMode: 'priority', alarmAtMillisUtc: end },
+    stored: { [PreferenceKey.endTime]: String(end) },
+    home: false,
+  });
+  await expect(silenceOnPermissionScreen(page).getByRole('button', { name: 'Cancel silence' })).toBeVisible();
+  expect(await textFaults(page)).toEqual([]);
 });
