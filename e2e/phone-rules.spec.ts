@@ -55,10 +55,10 @@ async function expectAgreement(page: Page, where: Where, end: number | null): Pr
 }
 
 /** Away from the app, the phone's own alarm brings sound back at the end; the return shows it. */
-async function expectSoundBackByEnd(page: Page, where: Where): Promise<void> {
+async function expectSoundBackByEnd(page: Page, where: Where, end = END): Promise<void> {
   await leaveApp(page);
   const now = await page.evaluate(() => Date.now());
-  await page.clock.runFor(END - now - 1);
+  await page.clock.runFor(end - now - 1);
   expect((await deviceState(page)).dnd).toBe(true);
   await page.clock.runFor(1001);
   expect(await deviceState(page)).toMatchObject({ dnd: false, alarmAtMillisUtc: null });
@@ -210,18 +210,30 @@ test('the clock set past the end while the app is away: the alarm has rung when 
   await expectAgreement(page, 'home', null);
 });
 
-test('a launcher shortcut with exact alarms denied starts its silence, and sound returns by the end', async ({
-  page,
-}) => {
-  await openApp(page, { device: { exactAlarm: false } });
-  await page.clock.runFor(SPLASH_MS);
-  // The gate still asks for both grants.
-  await expect(permissionScreen(page)).toBeVisible();
-  await page.evaluate(() => window.quietraDevice!.useShortcut('silence_15m'));
-  await runFrames(page);
-  await expectAgreement(page, 'permissions', END);
-  expect((await deviceState(page)).alarmExact).toBe(false);
-  await expectSoundBackByEnd(page, 'permissions');
+test.describe('a launcher shortcut with exact alarms denied starts its silence, and sound returns by the end', () => {
+  for (const launch of ['starting the app', 'while it runs'] as const) {
+    test(launch, async ({ page }) => {
+      const errors = collectPageErrors(page);
+      if (launch === 'starting the app') {
+        await openApp(page, { device: { exactAlarm: false }, query: 'shortcut=silence_15m' });
+      } else {
+        await openApp(page, { device: { exactAlarm: false } });
+        await page.clock.runFor(SPLASH_MS);
+        await page.evaluate(() => window.quietraDevice!.useShortcut('silence_15m'));
+      }
+      // The gate still asks for both grants.
+      await expect(permissionScreen(page)).toBeVisible();
+      await runFrames(page);
+      const end = Number(await storedText(page, PreferenceKey.endTime));
+      const started = launch === 'starting the app' ? START_MS : START_MS + SPLASH_MS;
+      expect(end - FIFTEEN_MINUTES).toBeGreaterThanOrEqual(started);
+      expect(end - FIFTEEN_MINUTES).toBeLessThanOrEqual(started + 100);
+      await expectAgreement(page, 'permissions', end);
+      expect((await deviceState(page)).alarmExact).toBe(false);
+      await expectSoundBackByEnd(page, 'permissions', end);
+      expect(errors).toEqual([]);
+    });
+  }
 });
 
 test.describe('start-up', () => {
