@@ -221,7 +221,7 @@ export class SimulatedDevice implements ChannelTransport {
     }
   }
 
-  /** Fires the alarm when the wall clock has reached its time; called on a timer, on load and on a return. */
+  /** Rings the alarm when the wall clock has reached its time; also called on a return and when the page shows. */
   checkAlarm(): void {
     const at = this.state.alarmAtMillisUtc;
     if (at !== null && Date.now() >= at) this.restoreByAlarm();
