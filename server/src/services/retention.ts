@@ -17,7 +17,10 @@ export async function removeOldReports(db: Database, days: number): Promise<numb
   );
   const removed = row?.removed ?? 0;
   // PostgreSQL's autovacuum makes the room reusable; PGlite has none, and no checkpoints of its own.
-  if (removed > 0 && db.driver === 'pglite') await db.exec('VACUUM reports; CHECKPOINT');
+  if (removed > 0 && db.driver === 'pglite') {
+    await db.exec('VACUUM reports');
+    await db.exec('CHECKPOINT');
+  }
   return removed;
 }
 
