@@ -10,13 +10,12 @@ export interface Session {
 
 export const SIGNED_IN_HOURS = 12;
 const LOGIN_FORM_HOURS = 1;
+const SWEEP_EVERY_MS = 60_000;
 
 /** A new session: before login it only carries the login form's CSRF token. */
 export async function createSession(db: Queryable, authenticated: boolean): Promise<Session> {
   const session = { id: randomToken(32), csrfToken: randomToken(32), authenticated };
   const hours = authenticated ? SIGNED_IN_HOURS : LOGIN_FORM_HOURS;
-  // Expired sessions go whenever a new one is made, so the table stays small without a timer.
-  await db.query('DELETE FROM sessions WHERE expires_at < now()');
   await db.query(
     `INSERT INTO sessions (id_hash, csrf_token, authenticated, expires_at)
      VALUES ($1, $2, $3, now() + make_interval(hours => $4))`,
@@ -40,4 +39,17 @@ export async function endSession(db: Queryable, id: string): Promise<void> {
 /** Signs everyone out of the inbox. */
 export async function endAllSessions(db: Queryable): Promise<void> {
   await db.query('DELETE FROM sessions');
+}
+
+/**
+ * Removes expired sessions, at most once a minute however often it is called, so the table stays
+ * small without a delete in every sign-in's way.
+ */
+export function sessionSweeper(db: Queryable): () => Promise<void> {
+  let last = 0;
+  return async () => {
+    if (Date.now() - last < SWEEP_EVERY_MS) return;
+    last = Date.now();
+    await db.query('DELETE FROM sessions WHERE expires_at < now()');
+  };
 }
