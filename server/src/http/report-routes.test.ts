@@ -238,16 +238,13 @@ describe('the report endpoint', () => {
   it('counts the window in the database, so processes sharing it share the limit', async () => {
     const db = database();
     const token = await createToken(db, 'busy');
-    await db.query(
-      `INSERT INTO reports (token_id, token_name, project, kind, text, app_version, device, screen, received_at)
-       SELECT 1, 'busy', 'quietra', 'fix', 'x', '1', 'android', 'Quietra', now() - make_interval(secs => n)
-         FROM generate_series(0, 59) AS n`,
-    );
+    // As another process leaves it: 60 reports in a window that began 59 s ago.
+    await db.query(`INSERT INTO report_windows VALUES (1, now() - interval '59 seconds', 60)`);
     const { url } = await startServer(db);
     const response = await postForm(url, token, appFields());
     expect(response.status).toBe(429);
-    // The oldest of the 60 is 59 s old and leaves the window within a second.
     expect(Number(response.headers.get('retry-after'))).toBe(1);
+    expect(await storedCount()).toBe(0);
   });
 });
 
