@@ -4,7 +4,7 @@ import { REPORT_LIMITS, REPORT_PATH, REPORT_TOKEN_HEADER } from '../../../src/co
 import type { Database } from '../db/database';
 import { readMultipart } from '../plugins/multipart';
 import { reportRouteSchema } from '../schemas/reports';
-import { storeReport } from '../services/reports';
+import { countRefusedReport, storeReport } from '../services/reports';
 import { findToken, type TokenInfo } from '../services/tokens';
 import { ReportRefused, readReportForm } from './report-form';
 import { createGate } from './upload-gate';
@@ -57,14 +57,22 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRoutesOptions> = asyn
   await readMultipart(scope);
   scope.decorateRequest('sender', null);
 
+  /** Refuses the report of a known sender, counting it against the sender's limit. */
+  const refuseCounted = async (request: FastifyRequest, reply: FastifyReply, status: number, error: string) => {
+    if (request.sender !== null) await countRefusedReport(db, request.sender);
+    return refuse(reply, status, error);
+  };
+
   // Checked before the body is even looked at.
   const checkSender = async (request: FastifyRequest, reply: FastifyReply) => {
     const presented = request.headers[TOKEN_HEADER];
     request.sender = typeof presented === 'string' && presented !== '' ? await findToken(db, presented) : null;
     if (request.sender === null) return refuse(reply, 401, 'missing or unknown token');
     const length = request.headers['content-length'];
-    if (length === undefined) return refuse(reply, 411, 'length required');
-    if (Number(length) > REPORT_LIMITS.bodyBytes) return refuse(reply, 413, 'the body is larger than 10 MiB');
+    if (length === undefined) return refuseCounted(request, reply, 411, 'length required');
+    if (Number(length) > REPORT_LIMITS.bodyBytes) {
+      return refuseCounted(request, reply, 413, 'the body is larger than 10 MiB');
+    }
   };
 
   scope.post(REPORT_PATH, { schema: reportRouteSchema, onRequest: checkSender }, async (request, reply) => {
@@ -82,7 +90,7 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRoutesOptions> = asyn
       } catch (error) {
         const refusal = refusalOf(error);
         if (refusal === null) throw error;
-        return refuse(reply, refusal.statusCode, refusal.message);
+        return await refuseCounted(request, reply, refusal.statusCode, refusal.message);
       }
       // A token revoked while the body was on its way stores nothing.
       const presented = request.headers[TOKEN_HEADER];
