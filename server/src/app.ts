@@ -19,6 +19,7 @@ export interface AppOptions {
   readonly adminPassword: string | undefined;
   readonly reportsPerMinute?: number;
   readonly uploadsAtOnce?: number;
+  readonly uploadWaitMs?: number;
   readonly logErrors?: boolean;
   readonly logStream?: LogStream;
 }
@@ -65,6 +66,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       db,
       reportsPerMinute: options.reportsPerMinute ?? DEFAULT_REPORTS_PER_MINUTE,
       uploadsAtOnce: options.uploadsAtOnce ?? DEFAULT_UPLOADS_AT_ONCE,
+      uploadWaitMs: options.uploadWaitMs,
     });
   });
   await app.register(inboxRoutes, {

@@ -86,7 +86,12 @@ export function readSettings(env: Environment = process.env): ServerSettings {
     ),
     uploadsAtOnce: Math.max(
       1,
-      wholeNumber(given(env.QUIETRA_SERVER_UPLOADS_AT_ONCE), 'QUIETRA_SERVER_UPLOADS_AT_ONCE', DEFAULT_UPLOADS_AT_ONCE, 1000),
+      wholeNumber(
+        given(env.QUIETRA_SERVER_UPLOADS_AT_ONCE),
+        'QUIETRA_SERVER_UPLOADS_AT_ONCE',
+        DEFAULT_UPLOADS_AT_ONCE,
+        1000,
+      ),
     ),
   };
 }

@@ -12,12 +12,12 @@ import { createGate } from './upload-gate';
 export interface ReportRoutesOptions {
   readonly db: Database;
   readonly reportsPerMinute: number;
-  /** Report bodies read at once; more wait a little, then are turned away. */
+  /** Report bodies read at once; more wait up to `uploadWaitMs` for their turn, then are turned away. */
   readonly uploadsAtOnce: number;
+  readonly uploadWaitMs?: number;
 }
 
 export const DEFAULT_UPLOADS_AT_ONCE = 8;
-// How long a report waits for its turn, and when it is told to come back.
 const UPLOAD_WAIT_MS = 3000;
 const UPLOAD_RETRY_AFTER_SECONDS = 5;
 
@@ -53,7 +53,7 @@ const refuse = (reply: FastifyReply, status: number, error: string) =>
 /** The endpoint the app's tester reporter posts to. */
 export const reportRoutes: FastifyPluginAsyncTypebox<ReportRoutesOptions> = async (scope, options) => {
   const { db } = options;
-  const uploads = createGate(options.uploadsAtOnce, UPLOAD_WAIT_MS);
+  const uploads = createGate(options.uploadsAtOnce, options.uploadWaitMs ?? UPLOAD_WAIT_MS);
   await readMultipart(scope);
   scope.decorateRequest('sender', null);
 

@@ -1,4 +1,4 @@
-import type { Database } from '../db/database';
+import type { Queryable } from '../db/database';
 
 /** Wrong passwords allowed within the window, from one client address and in all. */
 export const SIGN_IN_LIMITS = { perAddress: 10, perServer: 100, windowMinutes: 15 } as const;
@@ -19,7 +19,7 @@ interface WindowRow {
  * the whole server has had too many wrong passwords within the window. The failures live in the
  * database, so the limits hold across processes.
  */
-export async function beginSignIn(db: Database, address: string): Promise<SignInAttempt> {
+export async function beginSignIn(db: Queryable, address: string): Promise<SignInAttempt> {
   const [inserted] = await db.query<{ id: number }>('INSERT INTO sign_in_failures (address) VALUES ($1) RETURNING id', [
     address,
   ]);
@@ -43,12 +43,12 @@ export async function beginSignIn(db: Database, address: string): Promise<SignIn
 }
 
 /** The password was right: the attempt was no failure. */
-export async function signInSucceeded(db: Database, attemptId: number): Promise<void> {
+export async function signInSucceeded(db: Queryable, attemptId: number): Promise<void> {
   await db.query('DELETE FROM sign_in_failures WHERE id = $1', [attemptId]);
 }
 
 /** Forgets failures that have left the window. */
-export async function removeOldSignInFailures(db: Database): Promise<void> {
+export async function removeOldSignInFailures(db: Queryable): Promise<void> {
   await db.query('DELETE FROM sign_in_failures WHERE failed_at < now() - $1::interval', [
     `${SIGN_IN_LIMITS.windowMinutes} minutes`,
   ]);
