@@ -111,11 +111,13 @@ describe.skipIf(skipped !== null)('a PostgreSQL server that goes away', () => {
     await eventuallyAnswers(db, 5000);
   }, 30_000);
 
-  it('gives a statement that runs past its time-out as unavailable', async () => {
-    const result = await outcome(open().query('SELECT pg_sleep(5)'));
+  it('gives a statement that runs past its time-out as unavailable, but lets a migration take its time', async () => {
+    const db = open();
+    const result = await outcome(db.query('SELECT pg_sleep(5)'));
     expect(result.result).toBe('unavailable');
     expect(result.ms).toBeLessThan(TIMEOUTS.statementMs + 1000);
-  }, 10_000);
+    await expect(db.transaction((tx) => tx.exec('SELECT pg_sleep(2.5)'))).resolves.toBeUndefined();
+  }, 15_000);
 
   it('answers 503 with Retry-After while it is away or frozen, and serves again once it is back', async () => {
     const db = open();
