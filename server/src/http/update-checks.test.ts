@@ -36,13 +36,14 @@ describe('a package download', () => {
     const { url, packagesDir } = await serverWithPackage(log);
     await truncate(packagePath(packagesDir, 4), 600);
     const started = Date.now();
-    const response = await fetch(`${url}/quietra/packages/4.apk`);
+    const response = await fetch(`${url}/quietra/packages/4.apk?t=query-secret`);
     expect(response.status).toBe(500);
     expect(response.headers.get('content-length')).not.toBe('1004');
     expect(Date.now() - started).toBeLessThan(1000);
     expect(log).toHaveLength(1);
     expect(log[0]).toMatch(/build 4 has 600 bytes, its release 1004/);
     expect(log[0]!.length).toBeLessThan(600);
+    expect(log[0]).not.toContain('query-secret');
   });
 
   it.each([
