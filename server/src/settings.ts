@@ -1,4 +1,6 @@
 import { DEFAULT_REPORTS_PER_MINUTE } from './services/reports';
+import { DEFAULT_UPLOADS_AT_ONCE } from './http/report-routes';
+import { DEFAULT_RETENTION_DAYS } from './services/retention';
 import { resolve } from 'node:path';
 
 /** The server's settings, read from the environment once at start. */
@@ -17,6 +19,10 @@ export interface ServerSettings {
   readonly publicUrl: string;
   /** Reports one token may send within a minute. */
   readonly reportsPerMinute: number;
+  /** Days a report is kept; 0 keeps reports for ever. */
+  readonly reportRetentionDays: number;
+  /** Report bodies read at once. */
+  readonly uploadsAtOnce: number;
 }
 
 export const DEFAULT_PORT = 4174;
@@ -71,6 +77,21 @@ export function readSettings(env: Environment = process.env): ServerSettings {
       'QUIETRA_SERVER_REPORTS_PER_MINUTE',
       DEFAULT_REPORTS_PER_MINUTE,
       1_000_000_000,
+    ),
+    reportRetentionDays: wholeNumber(
+      given(env.QUIETRA_SERVER_REPORT_RETENTION_DAYS),
+      'QUIETRA_SERVER_REPORT_RETENTION_DAYS',
+      DEFAULT_RETENTION_DAYS,
+      100_000,
+    ),
+    uploadsAtOnce: Math.max(
+      1,
+      wholeNumber(
+        given(env.QUIETRA_SERVER_UPLOADS_AT_ONCE),
+        'QUIETRA_SERVER_UPLOADS_AT_ONCE',
+        DEFAULT_UPLOADS_AT_ONCE,
+        1000,
+      ),
     ),
   };
 }

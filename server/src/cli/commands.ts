@@ -4,7 +4,7 @@ import type { Database } from '../db/database';
 import { migrate } from '../db/migrate';
 import { generatePassword, storePassword } from '../services/admin-password';
 import { CommandError } from '../services/command-error';
-import { listReleases, publishRelease } from '../services/releases';
+import { listReleases, publishRelease, verifyPackages } from '../services/releases';
 import { createToken, listTokens, revokeToken } from '../services/tokens';
 
 export interface CommandContext {
@@ -20,6 +20,7 @@ export const USAGE = `Usage: npm run server [-- COMMAND]
   publish --apk FILE --version NAME --build NUMBER [--notes TEXT]
                                publish a release and make it the latest
   releases                     list the published releases
+  verify                       re-read every stored package and compare it with its release
   token create NAME            make a report token (shown only once)
   token list                   list the report tokens
   token revoke NAME            revoke a report token
@@ -79,6 +80,15 @@ async function releases(context: CommandContext): Promise<void> {
   }
 }
 
+async function verify(context: CommandContext): Promise<void> {
+  const { checked, mismatches } = await verifyPackages(context.db, context.packagesDir);
+  for (const { build, problem } of mismatches) context.print(`build ${build}: ${problem}`);
+  if (mismatches.length > 0) {
+    throw new CommandError(`${mismatches.length} of ${checked} packages differ from what was published`);
+  }
+  context.print(`All ${checked} packages match what was published.`);
+}
+
 async function token(context: CommandContext, args: readonly string[]): Promise<void> {
   const [action, name, ...rest] = args;
   if (rest.length > 0) throw new CommandError(USAGE);
@@ -130,6 +140,8 @@ export async function runCommand(context: CommandContext, argv: readonly string[
       return publish(context, args);
     case 'releases':
       return releases(context);
+    case 'verify':
+      return verify(context);
     case 'token':
       return token(context, args);
     case 'password':

@@ -51,6 +51,7 @@ describe('migrations', () => {
       'schema_migrations',
       'sessions',
       'settings',
+      'sign_in_failures',
       'tokens',
     ]);
     expect(await recorded(db)).toEqual(

@@ -3,6 +3,7 @@ import type { Database } from '../db/database';
 import { storePassword } from '../services/admin-password';
 import { storeReport, type NewReport } from '../services/reports';
 import { createToken, findToken } from '../services/tokens';
+import { Visitor } from '../test-support/inbox-visitor';
 import { setUpTestDatabase } from '../test-support/test-database';
 import { ADMIN_PASSWORD, setUpTestServers } from '../test-support/test-server';
 
@@ -25,40 +26,6 @@ async function addReport(db: Database, report: Partial<NewReport> = {}): Promise
   });
   if (!outcome.stored) throw new Error('not stored');
   return outcome.id;
-}
-
-/** A browser's part of the exchange: one cookie, forms with their hidden fields. */
-class Visitor {
-  private cookie: string | null = null;
-  constructor(private readonly base: string) {}
-
-  async request(path: string, init: RequestInit = {}): Promise<Response> {
-    const headers = new Headers(init.headers);
-    if (this.cookie) headers.set('cookie', this.cookie);
-    const response = await fetch(`${this.base}${path}`, { ...init, headers, redirect: 'manual' });
-    const setCookie = response.headers.get('set-cookie');
-    if (setCookie) this.cookie = setCookie.split(';')[0] ?? null;
-    return response;
-  }
-
-  post(path: string, fields: Record<string, string>): Promise<Response> {
-    return this.request(path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(fields).toString(),
-    });
-  }
-
-  async csrf(path: string): Promise<string> {
-    const page = await (await this.request(path)).text();
-    const token = /name="csrf" value="([^"]+)"/.exec(page)?.[1];
-    if (!token) throw new Error(`no CSRF token on ${path}`);
-    return token;
-  }
-
-  async logIn(password = ADMIN_PASSWORD): Promise<Response> {
-    return this.post('/inbox/login', { csrf: await this.csrf('/inbox/login'), password });
-  }
 }
 
 describe('the inbox login', () => {
@@ -214,6 +181,8 @@ describe('the inbox page', () => {
     expect(await (await visitor.request('/inbox')).text()).toContain(`/inbox/reports/${id}/screenshot.png`);
     const image = await visitor.request(`/inbox/reports/${id}/screenshot.png`);
     expect(image.headers.get('content-type')).toBe('image/png');
+    // Gone with the session: no cache keeps it.
+    expect(image.headers.get('cache-control')).toBe('no-store');
     expect(Buffer.from(await image.arrayBuffer())).toEqual(PNG);
     const { url } = await startServer(db);
     expect((await new Visitor(url).request(`/inbox/reports/${id}/screenshot.png`)).status).toBe(303);
