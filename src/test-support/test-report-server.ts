@@ -1,4 +1,4 @@
-import { BrioFixClient, type HttpClient } from '../presentation/widgets/brio-fix/brio-fix-client';
+import { BrioFixClient, type HttpClient } from '../data/datasources/report-client';
 
 export interface ReceivedReport {
   readonly fields: Record<string, string>;

@@ -4,12 +4,8 @@ import { TimeoutError } from '../../core/errors';
 import { Instant } from '../../core/time/instant';
 import { fetchDownload } from '../../platform/file-download';
 import type { FileSink, WritableTempFiles } from '../../platform/temp-files';
-import {
-  createUpdateService,
-  PACKAGE_MIME_TYPE,
-  type UpdateInfo,
-  type UpdateServiceDependencies,
-} from './update-service';
+import { PACKAGE_MIME_TYPE } from '../../core/contract';
+import { createUpdateService, type UpdateInfo, type UpdateServiceDependencies } from './update-service';
 import { startMswServer } from '../../test-support/msw-server';
 
 const HOST = 'updates.example.test';

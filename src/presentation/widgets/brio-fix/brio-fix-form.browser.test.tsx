@@ -4,7 +4,7 @@ import { page, userEvent } from 'vitest/browser';
 import { ProviderContainer, ProviderScope, overrideWithValue } from '../../../core/state';
 import { setupIonic } from '../../../core/theme/ionic-setup';
 import '../../../core/theme/setup-theme';
-import { brioFixClientProvider } from './brio-fix-client';
+import { brioFixClientProvider } from '../../providers/brio-fix-client';
 import { BrioFixForm } from './brio-fix-form';
 import { reportServer } from '../../../test-support/test-report-server';
 

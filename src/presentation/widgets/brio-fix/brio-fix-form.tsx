@@ -1,5 +1,6 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { useRef, useState } from 'react';
+import { REPORT_PROJECT, type ReportKind } from '../../../core/contract';
 import { useContainer } from '../../../core/state';
 import { useKeyboardHeight } from '../../hooks/use-keyboard-height';
 import { useMounted } from '../../hooks/use-mounted';
@@ -9,8 +10,8 @@ import { showSnack } from '../../navigation/snack-toast';
 import { IonicToggle } from '../ionic-toggle';
 import { bugReportRounded, closeRounded, sendRounded } from '../material-glyphs';
 import { MaterialIcon } from '../material-icon';
-import { brioFixClientProvider, type BrioFixDraft, type SubmitResult } from './brio-fix-client';
-import { KindChips, type ReportKind } from './kind-chips';
+import { brioFixClientProvider, type BrioFixDraft, type SubmitResult } from '../../providers/brio-fix-client';
+import { KindChips } from './kind-chips';
 import './brio-fix-form.css';
 
 export interface BrioFixFormProps {
@@ -98,7 +99,7 @@ export function BrioFixForm({ screenshot, queuedCount, onClose }: BrioFixFormPro
             <MaterialIcon glyph={closeRounded} color="var(--q-text-secondary)" />
           </IonButton>
         </header>
-        <p className="q-briofix-project">project: quietra</p>
+        <p className="q-briofix-project">project: {REPORT_PROJECT}</p>
         <KindChips kind={kind} onChange={setKind} />
         <textarea
           className="q-briofix-text"

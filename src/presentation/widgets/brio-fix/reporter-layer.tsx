@@ -7,7 +7,7 @@ import { screenshotProvider } from '../../providers/screenshot';
 import { bubbleFits, clampBubblePosition, defaultBubblePosition, type AreaSize } from '../../state/bubble-position';
 import { bugReportRounded } from '../material-glyphs';
 import { MaterialIcon } from '../material-icon';
-import { brioFixClientProvider } from './brio-fix-client';
+import { brioFixClientProvider } from '../../providers/brio-fix-client';
 import { useBubbleDrag } from './use-bubble-drag';
 import { usePortalHost } from './use-portal-host';
 import './reporter-layer.css';

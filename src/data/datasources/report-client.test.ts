@@ -2,8 +2,8 @@ import busboy from 'busboy';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { localHttpClient } from '../../../test-support/local-http-client';
-import { BrioFixClient, type BrioFixDraft, type HttpClient } from './brio-fix-client';
+import { localHttpClient } from '../../test-support/local-http-client';
+import { BrioFixClient, type BrioFixDraft, type HttpClient } from './report-client';
 
 const HOST = 'reports.quietra.test';
 const TOKEN = '00112233445566778899aabb';

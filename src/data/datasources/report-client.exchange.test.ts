@@ -1,7 +1,7 @@
 import { http, HttpResponse } from 'msw';
 import { describe, expect, test, vi } from 'vitest';
-import { BrioFixClient, REDIRECTED, type BrioFixDraft } from './brio-fix-client';
-import { startMswServer } from '../../../test-support/msw-server';
+import { BrioFixClient, REDIRECTED, type BrioFixDraft } from './report-client';
+import { startMswServer } from '../../test-support/msw-server';
 
 // The exchange itself, over the real fetch: redirects and the whole-exchange time limit.
 

@@ -1,8 +1,17 @@
-import { reportAccessToken, reportServerOrigin } from '../../../core/config';
-import { serverOrigin } from '../../../core/server-origin';
-import { timeLimit, whenAborted } from '../../../core/utils/time-limit';
-import { provider } from '../../../core/state';
-import { appInfoProvider } from '../../providers/core-providers';
+import { reportAccessToken, reportServerOrigin } from '../../core/config';
+import {
+  REPORT_DEVICE,
+  REPORT_PATH,
+  REPORT_PROJECT,
+  REPORT_TEXT_PARTS,
+  REPORT_TOKEN_HEADER,
+  SCREENSHOT_CONTENT_TYPE,
+  SCREENSHOT_FILE_NAME,
+  SCREENSHOT_PART,
+  type ReportTextPart,
+} from '../../core/contract';
+import { serverOrigin } from '../../core/server-origin';
+import { timeLimit, whenAborted } from '../../core/utils/time-limit';
 import { buildMultipartForm, type TextPart } from './multipart-form';
 
 /** One tester report waiting to be delivered. */
@@ -39,9 +48,6 @@ const REPORT_TIME_LIMIT_MS = 15_000;
 export const REDIRECTED = 'Redirected by the report server (not followed)';
 const REJECTION_BODY_LIMIT = 140;
 
-/** The device text sent with every report. */
-const device = (): string => 'android';
-
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 function rejectionText(status: number, body: string): string {
@@ -76,7 +82,7 @@ export class BrioFixClient {
     this.httpClient = options.httpClient ?? ((request) => fetch(request));
     const origin =
       options.serverHost === undefined ? reportServerOrigin : serverOrigin('serverHost', options.serverHost);
-    this.endpoint = `${origin}/fixes/api/notes`;
+    this.endpoint = `${origin}${REPORT_PATH}`;
     this.accessToken = options.accessToken ?? reportAccessToken;
   }
 
@@ -139,7 +145,7 @@ export class BrioFixClient {
     const controller = new AbortController();
     const request = new Request(this.endpoint, {
       method: 'POST',
-      headers: { 'x-brio-token': this.accessToken, 'content-type': form.contentType },
+      headers: { [REPORT_TOKEN_HEADER.toLowerCase()]: this.accessToken, 'content-type': form.contentType },
       body: form.body,
       redirect: 'manual',
       signal: controller.signal,
@@ -163,23 +169,18 @@ export class BrioFixClient {
 
   /** The text fields of the request, in the order they are sent. */
   private fields(draft: BrioFixDraft): TextPart[] {
-    return [
-      { name: 'project', value: 'quietra' },
-      { name: 'text', value: draft.text },
-      { name: 'kind', value: draft.kind },
-      { name: 'app_version', value: this.appVersion },
-      { name: 'device', value: device() },
-      { name: 'screen', value: draft.screen },
-    ];
+    const values: Record<ReportTextPart, string> = {
+      project: REPORT_PROJECT,
+      text: draft.text,
+      kind: draft.kind,
+      app_version: this.appVersion,
+      device: REPORT_DEVICE,
+      screen: draft.screen,
+    };
+    return REPORT_TEXT_PARTS.map((name) => ({ name, value: values[name] }));
   }
 }
 
 function screenshotPart(bytes: Uint8Array) {
-  return { name: 'screenshot', filename: 'screen.png', contentType: 'application/octet-stream', bytes };
+  return { name: SCREENSHOT_PART, filename: SCREENSHOT_FILE_NAME, contentType: SCREENSHOT_CONTENT_TYPE, bytes };
 }
-
-/** The app's one report client, made from the installed version name. */
-export const brioFixClientProvider = provider<BrioFixClient>(
-  'brioFixClientProvider',
-  (ref) => new BrioFixClient(ref.read(appInfoProvider).version),
-);
