@@ -18,6 +18,8 @@ export interface BrioFixFormProps {
   /** PNG bytes taken when the form opened, or null when none could be taken. */
   readonly screenshot: Uint8Array | null;
   readonly queuedCount: number;
+  /** How many of the oldest queued reports were dropped to keep the queue within its limits. */
+  readonly droppedCount?: number;
   readonly onClose: () => void;
 }
 
@@ -45,7 +47,7 @@ function Thumbnail({ png }: { png: Uint8Array }) {
 }
 
 /** The sheet in which a tester writes a report and sends it. */
-export function BrioFixForm({ screenshot, queuedCount, onClose }: BrioFixFormProps) {
+export function BrioFixForm({ screenshot, queuedCount, droppedCount = 0, onClose }: BrioFixFormProps) {
   const container = useContainer();
   const [text, setText] = useState('');
   const [attach, setAttach] = useState(screenshot !== null);
@@ -124,7 +126,12 @@ export function BrioFixForm({ screenshot, queuedCount, onClose }: BrioFixFormPro
             {screenshot ? 'Attach screenshot' : 'Screenshot unavailable'}
           </IonicToggle>
         </div>
-        {queuedCount > 0 && <p className="q-briofix-queued">Queued: {queuedCount}</p>}
+        {(queuedCount > 0 || droppedCount > 0) && (
+          <p className="q-briofix-queued">
+            Queued: {queuedCount}
+            {droppedCount > 0 && ` · ${droppedCount} oldest dropped (queue full)`}
+          </p>
+        )}
         <IonButton
           className="q-briofix-send"
           expand="block"
