@@ -104,16 +104,25 @@ export function createUpdateService(deps: UpdateServiceDependencies): UpdateServ
     return updateFrom(parseManifest(decodeBody(bytes, contentType)), currentBuild, deps.origin);
   }
 
-  async function download(path: string, url: string, onProgress: (fraction: number) => void): Promise<boolean> {
-    const { status, expectedLength } = await deps.download({
-      url,
+  async function download(path: string, info: UpdateInfo, onProgress: (fraction: number) => void): Promise<boolean> {
+    const { status, expectedLength, sha256 } = await deps.download({
+      url: info.url,
       path,
       responseTimeLimitMs: PACKAGE_RESPONSE_TIME_LIMIT_MS,
       stallTimeLimitMs: PACKAGE_STALL_TIME_LIMIT_MS,
       onProgress,
+      hash: info.sha256 !== undefined,
     });
     if (status !== 200) return false;
-    if (expectedLength > 0 && (await deps.files().length(path)) < expectedLength) return false;
+    const files = deps.files();
+    const length = await files.length(path);
+    if (expectedLength > 0 && length < expectedLength) return false;
+    // What the manifest publishes is what gets installed, or nothing: a package cut, padded or
+    // changed on its way (with a length that still adds up) never reaches the installer.
+    if ((info.size !== undefined && length !== info.size) || (info.sha256 !== undefined && sha256 !== info.sha256)) {
+      await files.remove(path);
+      return false;
+    }
     return await deps.openFile(path, PACKAGE_MIME_TYPE);
   }
 
@@ -135,7 +144,7 @@ export function createUpdateService(deps: UpdateServiceDependencies): UpdateServ
         observers.forEach((observe) => observe(fraction));
       };
       // A failed download is forgotten at once, so a retry always starts a fresh request.
-      const result = download(path, info.url, report)
+      const result = download(path, info, report)
         .catch(() => false)
         .finally(() => running.delete(path));
       running.set(path, { observers, soFar: () => last, result });
