@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
 import { ELSEWHERE_SERVER_PORT, LOOPBACK_APP_ORIGIN, LOOPBACK_SERVER_PORT } from '../playwright.config';
@@ -185,6 +185,65 @@ test.describe('packages', () => {
       expect(await installed(page)).toEqual([expect.objectContaining({ size: original.length })]);
     });
   }
+
+  test.describe('published with its hash and length', () => {
+    const published = randomBytes(512 * 1024);
+    const checked = (): Answer =>
+      json({
+        latest_build: 9,
+        latest_version: '1.1.0',
+        url: `${server.origin}${PACKAGE}`,
+        sha256: createHash('sha256').update(published).digest('hex'),
+        size: published.length,
+      });
+    const flipped = Buffer.from(published);
+    flipped[published.length >> 1]! ^= 0x20;
+    const gzipped = gzipSync(published);
+
+    for (const [fault, answer] of [
+      [
+        'a chunked body cut at half with a clean end',
+        ((_, response) => {
+          response.writeHead(200, APK);
+          response.end(published.subarray(0, published.length / 2));
+        }) as Answer,
+      ],
+      ['a byte flipped at the same length', whole(flipped, APK)],
+      [
+        'a gzip stream cut inside a whole HTTP body',
+        whole(gzipped.subarray(0, gzipped.length >> 1), { ...APK, 'content-encoding': 'gzip' }),
+      ],
+      ['padded with zeros and a matching length', whole(Buffer.concat([published, Buffer.alloc(4096)]), APK)],
+    ] as const) {
+      test(`${fault}: never installed; "Retry" asks afresh and installs the published package`, async ({ page }) => {
+        server.answer(MANIFEST, checked());
+        server.answer(PACKAGE, answer);
+        await openHome(page);
+
+        await tap(page, 'Download & install');
+        await expect(dialog(page).getByText(FAILED)).toBeVisible();
+        expect(await installed(page)).toEqual([]);
+        // The file that failed its check is gone.
+        expect(
+          await page.evaluate(async () => {
+            const cache = await (await navigator.storage.getDirectory()).getDirectoryHandle('cache');
+            return cache.getFileHandle('quietra_9.apk').then(
+              () => true,
+              () => false,
+            );
+          }),
+        ).toBe(false);
+
+        server.answer(PACKAGE, whole(published, APK));
+        await tap(page, 'Retry');
+        await expect(dialog(page)).toHaveCount(0);
+        expect(await installed(page)).toEqual([
+          expect.objectContaining({ target: '/cache/quietra_9.apk', size: published.length }),
+        ]);
+        expect(server.requests('GET', PACKAGE)).toHaveLength(2);
+      });
+    }
+  });
 
   for (const [kind, sent, headers] of [
     ['an unencoded package', body, APK],
