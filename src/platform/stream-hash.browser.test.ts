@@ -4,7 +4,7 @@ import { workerSha256 } from './stream-hash';
 const hex = (buffer: ArrayBuffer) =>
   Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
 
-test('the worker hashes chunks as they come, views into a larger buffer and whole buffers alike', async () => {
+test('the worker hashes chunks of any size as they come, across its buffers', async () => {
   const bytes = new Uint8Array(3 * 65_536 + 7).map((_, index) => (index * 7919) % 256);
   const hash = workerSha256();
   const shared = bytes.slice();

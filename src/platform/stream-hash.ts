@@ -1,6 +1,6 @@
 /** A SHA-256 of a stream of chunks, computed as they come. */
 export interface StreamHash {
-  /** Feeds the next chunk, which the caller must not use afterwards; waits only while the hash lags far behind. */
+  /** Feeds the next chunk; waits only while the hash lags behind. */
   update(chunk: Uint8Array): Promise<void>;
   /** The hash of all chunks fed, as lower-case hexadecimal; ends the hash. */
   digest(): Promise<string>;
@@ -10,46 +10,75 @@ export interface StreamHash {
 
 export type StreamHashFactory = () => StreamHash;
 
-/** At most this much sent to the worker and not yet hashed, so a slow hash cannot gather the package in memory. */
-const MAX_BEHIND_BYTES = 8 * 1024 * 1024;
+/** A filled buffer for the worker, or null once the input has ended. */
+export type HashWorkerInput = { readonly buffer: Uint8Array<ArrayBuffer>; readonly length: number } | null;
+/** What the worker answers: a buffer it has hashed, handed back, or the digest once the input has ended. */
+export type HashWorkerAnswer = { readonly buffer: Uint8Array<ArrayBuffer> } | { readonly digest: string };
 
-/** What the worker answers: the bytes hashed so far, or the digest once the input has ended. */
-export type HashWorkerAnswer = { readonly hashed: number } | { readonly digest: string };
+const BUFFER_BYTES = 1024 * 1024;
+/** At most this many buffers exist: the hash can lag behind by no more than their bytes. */
+const BUFFERS = 4;
 
 /**
- * Hashes in a worker, off the main thread, which only hands each chunk over (its buffer is moved,
- * not copied, when the chunk covers all of it).
+ * Hashes in a worker, off the main thread. The chunks are copied into a few buffers that go to the
+ * worker and come back once hashed, so neither side leaves a trail of buffers for the collector
+ * and the bytes in flight stay bounded.
  */
 export const workerSha256: StreamHashFactory = () => {
   const worker = new Worker(new URL('./sha256-worker.ts', import.meta.url), { type: 'module' });
-  let sent = 0;
-  let hashed = 0;
-  let caughtUp: (() => void) | undefined;
+  const free: Uint8Array<ArrayBuffer>[] = [];
+  let made = 0;
+  let waiting: ((buffer: Uint8Array<ArrayBuffer>) => void) | undefined;
   let finished: ((digest: string) => void) | undefined;
   let failed: ((error: Error) => void) | undefined;
+  let current: Uint8Array<ArrayBuffer> | undefined;
+  let filled = 0;
+
   worker.onmessage = ({ data }: MessageEvent<HashWorkerAnswer>) => {
     if ('digest' in data) finished?.(data.digest);
-    else {
-      hashed = data.hashed;
-      if (sent - hashed <= MAX_BEHIND_BYTES) caughtUp?.();
-    }
+    else if (waiting) {
+      const resume = waiting;
+      waiting = undefined;
+      resume(data.buffer);
+    } else free.push(data.buffer);
   };
   worker.onerror = (event) => failed?.(new Error(`The package hash failed: ${event.message}`));
+
+  const take = (): Promise<Uint8Array<ArrayBuffer>> => {
+    const buffer = free.pop();
+    if (buffer) return Promise.resolve(buffer);
+    if (made < BUFFERS) {
+      made += 1;
+      return Promise.resolve(new Uint8Array(BUFFER_BYTES));
+    }
+    return new Promise((resolve) => (waiting = resolve));
+  };
+  const send = (buffer: Uint8Array<ArrayBuffer>, length: number) =>
+    worker.postMessage({ buffer, length } satisfies HashWorkerInput, [buffer.buffer]);
+
   return {
     async update(chunk) {
-      const whole = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
-      const own = whole && chunk.buffer instanceof ArrayBuffer ? chunk : chunk.slice();
-      sent += own.byteLength;
-      worker.postMessage(own, [own.buffer as ArrayBuffer]);
-      if (sent - hashed > MAX_BEHIND_BYTES) await new Promise<void>((resolve) => (caughtUp = resolve));
-      caughtUp = undefined;
+      for (let offset = 0; offset < chunk.length;) {
+        current ??= await take();
+        const count = Math.min(chunk.length - offset, current.length - filled);
+        current.set(chunk.subarray(offset, offset + count), filled);
+        filled += count;
+        offset += count;
+        if (filled === current.length) {
+          send(current, filled);
+          current = undefined;
+          filled = 0;
+        }
+      }
     },
     digest() {
       const digest = new Promise<string>((resolve, reject) => {
         finished = resolve;
         failed = reject;
       });
-      worker.postMessage(null);
+      if (current && filled > 0) send(current, filled);
+      current = undefined;
+      worker.postMessage(null satisfies HashWorkerInput);
       return digest.finally(() => worker.terminate());
     },
     close: () => worker.terminate(),
