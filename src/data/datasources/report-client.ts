@@ -118,12 +118,15 @@ function reportFrom(id: string, record: string): QueuedReport | null {
   return { id, text, kind, screen, appVersion, screenshotBytes: screenshotBytes as number | null };
 }
 
+/** Reports written in this run, so that ids made in the same millisecond still sort in order. */
+let written = 0;
+
 /** Ids that sort in the order the reports were written, within a run and across restarts. */
 function newId(): string {
   const random = Array.from(crypto.getRandomValues(new Uint8Array(4)), (byte) => byte.toString(16).padStart(2, '0'));
-  return `${Date.now().toString(36).padStart(10, '0')}-${(++written).toString(36).padStart(4, '0')}-${random.join('')}`;
+  written += 1;
+  return `${Date.now().toString(36).padStart(10, '0')}-${written.toString(36).padStart(4, '0')}-${random.join('')}`;
 }
-let written = 0;
 
 /** What a report takes of the outbox's room. */
 const footprint = (entry: QueuedReport): number => (entry.screenshotBytes ?? 0) + recordOf(entry).length;
