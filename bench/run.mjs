@@ -1,6 +1,6 @@
 // npm run bench: builds the app and its baselines, serves them, measures in one Chromium and
-// prints the table. BENCH_PAIRS, BENCH_STARTUP_PAIRS, BENCH_TICKS, BENCH_UPLOADS and BENCH_ONLY (comma-separated
-// figure names) shorten a run while working on one figure.
+// prints the table. BENCH_PAIRS, BENCH_STARTUP_PAIRS, BENCH_TICKS, BENCH_UPLOADS and BENCH_ONLY
+// (comma-separated figure names) shorten a run while working on one figure.
 import { availableParallelism } from 'node:os';
 import { buildPages } from './build.mjs';
 import { launchBrowser } from './browser.mjs';
