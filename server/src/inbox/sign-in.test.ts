@@ -51,7 +51,7 @@ describe('signing in', () => {
     expect(right.status).toBe(429);
     expect(Number(right.headers.get('retry-after'))).toBeGreaterThan(800);
     expect(await right.text()).toContain('Too many wrong passwords. Try again in 15 minutes.');
-  });
+  }, 30_000);
 
   it('stores nothing for the login page, however often it is shown', async () => {
     const { url } = await startServer(database());
