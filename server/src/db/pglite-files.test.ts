@@ -48,8 +48,11 @@ describe.skipIf(onPostgres)('PGlite data on disk', () => {
     await writeFile(join(dir, 'packages', '4.apk'), 'PK', { mode: 0o666 });
     await chmod(join(dir, 'packages', '4.apk'), 0o666);
     await chmod(join(dir, 'db', 'PG_VERSION'), 0o644);
+    // Not the server's: left as it is.
+    await writeFile(join(dir, 'notes.txt'), 'mine', { mode: 0o644 });
+    await chmod(join(dir, 'notes.txt'), 0o644);
     const again = await openDatabase({ databaseUrl: undefined, dataDir: dir });
-    expect(await openToOthers(dir)).toEqual([]);
+    expect(await openToOthers(dir)).toEqual([`${join(dir, 'notes.txt')} 644`]);
     await again.close();
   }, 30_000);
 
