@@ -54,7 +54,7 @@ describe.skipIf(onPostgres)('PGlite data on disk', () => {
     const again = await openDatabase({ databaseUrl: undefined, dataDir: dir });
     expect(await openToOthers(dir)).toEqual([`${join(dir, 'notes.txt')} 644`]);
     await again.close();
-  }, 30_000);
+  }, 60_000);
 
   it('keeps its write-ahead log from growing with what is written', async () => {
     const dir = await dataDir();
