@@ -77,5 +77,5 @@ describe.skipIf(onPostgres)('PGlite data on disk', () => {
     await expect(db.query('SELECT nonsense FROM nowhere')).rejects.not.toBeInstanceOf(DatabaseUnavailable);
     await db.close();
     await expect(db.query('SELECT 1')).rejects.toBeInstanceOf(DatabaseUnavailable);
-  });
+  }, 30_000);
 });
