@@ -27,12 +27,26 @@ const tables = async (db: Awaited<ReturnType<typeof emptyDatabase>>) =>
 describe('migrations', () => {
   it('make the whole schema in an empty database and record what they applied', async () => {
     const db = await emptyDatabase();
-    expect(await migrate(db)).toEqual(['001_initial.sql', '002_store_report.sql', '003_store_reports.sql']);
-    expect(await tables(db)).toEqual(['releases', 'reports', 'schema_migrations', 'sessions', 'settings', 'tokens']);
+    expect(await migrate(db)).toEqual([
+      '001_initial.sql',
+      '002_store_report.sql',
+      '003_store_reports.sql',
+      '006_inbox.sql',
+    ]);
+    expect(await tables(db)).toEqual([
+      'releases',
+      'report_changes',
+      'reports',
+      'schema_migrations',
+      'sessions',
+      'settings',
+      'tokens',
+    ]);
     expect(await db.query('SELECT name FROM schema_migrations ORDER BY name')).toEqual([
       { name: '001_initial.sql' },
       { name: '002_store_report.sql' },
       { name: '003_store_reports.sql' },
+      { name: '006_inbox.sql' },
     ]);
   }, 20_000);
 

@@ -1,11 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db/database';
-import { isKind, listReports, reportScreenshot, setReportDone } from '../services/reports';
+import { reportScreenshot } from '../services/reports';
 import { verifyPassword, sameText } from '../services/secrets';
 import { createSession, endSession, findSession, SIGNED_IN_HOURS, type Session } from '../services/sessions';
-import { inboxAddress, inboxPage, loginPage, type DoneFilter, type InboxFilter } from './pages';
+import { loginPage } from './pages';
+import { signedInRoutes } from './signed-in-routes';
 
 export interface InboxRoutesOptions {
   readonly db: Database;
@@ -16,11 +18,11 @@ export interface InboxRoutesOptions {
 }
 
 const COOKIE = 'quietra_inbox';
-const LIST_LIMIT = 200;
 
-// No script at all; styles, images and fonts only from this server.
+// Scripts, styles, images and fonts only from this server.
 const CONTENT_SECURITY_POLICY = [
   "default-src 'none'",
+  "script-src 'self'",
   "style-src 'self'",
   "img-src 'self'",
   "font-src 'self'",
@@ -36,6 +38,10 @@ async function loadAssets(): Promise<Map<string, { type: string; body: Buffer }>
     readFile(require.resolve(`@fontsource/roboto/files/roboto-latin-${weight}-normal.woff2`));
   return new Map([
     ['inbox.css', { type: 'text/css; charset=utf-8', body: await readFile(new URL('./inbox.css', import.meta.url)) }],
+    [
+      'inbox.js',
+      { type: 'text/javascript; charset=utf-8', body: await readFile(new URL('./inbox.js', import.meta.url)) },
+    ],
     ['icon.svg', { type: 'image/svg+xml', body: await readFile(new URL('./icon.svg', import.meta.url)) }],
     ['roboto-400.woff2', { type: 'font/woff2', body: await font(400) }],
     ['roboto-500.woff2', { type: 'font/woff2', body: await font(500) }],
@@ -53,27 +59,12 @@ function cookieValue(request: FastifyRequest): string | null {
 
 type Form = Readonly<Record<string, string | undefined>>;
 
-function readFilter(query: Form): InboxFilter {
-  const kind = query.kind ?? '';
-  const state = query.state ?? '';
-  return {
-    kind: isKind(kind) ? kind : null,
-    state: (['open', 'done', 'all'] as const).includes(state as DoneFilter) ? (state as DoneFilter) : 'open',
-  };
-}
-
-const DONE_OF: Record<DoneFilter, boolean | null> = { open: false, done: true, all: null };
-
 /** The tester report inbox: a page behind the admin password, with no script. */
 export async function inboxRoutes(scope: FastifyInstance, options: InboxRoutesOptions): Promise<void> {
   const { db } = options;
   const assets = await loadAssets();
 
-  scope.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 16 * 1024 },
-    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
-  );
+  await scope.register(formbody, { bodyLimit: 16 * 1024 });
 
   scope.addHook('onRequest', async (_request, reply) => {
     reply
@@ -97,15 +88,18 @@ export async function inboxRoutes(scope: FastifyInstance, options: InboxRoutesOp
     return id === null || id === '' ? null : findSession(db, id);
   };
 
+  const formExpired = (reply: FastifyReply) =>
+    reply
+      .code(403)
+      .type('text/plain; charset=utf-8')
+      .send('The form has expired or did not come from this inbox. Go back, reload and try again.');
+
   /** The session of a form post whose CSRF token matches; answers 403 otherwise. */
   const checkedPost = async (request: FastifyRequest, reply: FastifyReply): Promise<Session | null> => {
     const session = await sessionOf(request);
     const sent = (request.body as Form | undefined)?.csrf;
     if (session === null || typeof sent !== 'string' || !sameText(sent, session.csrfToken)) {
-      await reply
-        .code(403)
-        .type('text/plain; charset=utf-8')
-        .send('The form has expired or did not come from this inbox. Go back, reload and try again.');
+      await formExpired(reply);
       return null;
     }
     return session;
@@ -156,24 +150,28 @@ export async function inboxRoutes(scope: FastifyInstance, options: InboxRoutesOp
     return reply.redirect('/inbox/login', 303);
   });
 
-  scope.get('/', async (request, reply) => {
-    const session = await signedIn(request, reply);
-    if (session === null) return reply;
-    const filter = readFilter(request.query as Form);
-    const reports = await listReports(db, { kind: filter.kind, done: DONE_OF[filter.state], limit: LIST_LIMIT });
-    return reply.type('text/html; charset=utf-8').send(inboxPage(reports, filter, session.csrfToken, LIST_LIMIT));
-  });
-
-  scope.post('/reports/:id/done', async (request, reply) => {
-    const session = await checkedPost(request, reply);
-    if (session === null) return reply;
-    if (!session.authenticated) return reply.redirect('/inbox/login', 303);
-    const id = Number((request.params as { id: string }).id);
-    const form = request.body as Form;
-    if (!Number.isSafeInteger(id) || !(await setReportDone(db, id, form.done === 'true'))) {
-      return reply.code(404).type('text/plain; charset=utf-8').send('No such report.');
-    }
-    return reply.redirect(inboxAddress(readFilter(form)), 303);
+  const sessions = new WeakMap<FastifyRequest, Session>();
+  await scope.register(async (signedInScope) => {
+    signedInScope.addHook('onRequest', async (request, reply) => {
+      const session = await sessionOf(request);
+      if (session?.authenticated) {
+        sessions.set(request, session);
+        return;
+      }
+      if (request.method === 'POST') return formExpired(reply);
+      return reply.redirect('/inbox/login', 303);
+    });
+    signedInScope.addHook('preValidation', async (request, reply) => {
+      const sent = (request.body as Form | undefined)?.csrf;
+      const session = sessions.get(request);
+      if (request.method === 'POST' && (typeof sent !== 'string' || !session || !sameText(sent, session.csrfToken))) {
+        return formExpired(reply);
+      }
+    });
+    await signedInScope.register(signedInRoutes, {
+      db,
+      csrfTokenOf: (request) => sessions.get(request)?.csrfToken ?? '',
+    });
   });
 
   scope.get('/reports/:id/screenshot.png', async (request, reply) => {

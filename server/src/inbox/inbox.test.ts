@@ -4,6 +4,7 @@ import { storePassword } from '../services/admin-password';
 import { storeReport, type NewReport } from '../services/reports';
 import { createToken, findToken } from '../services/tokens';
 import { setUpTestDatabase } from '../test-support/test-database';
+import { Visitor } from '../test-support/inbox-visitor';
 import { ADMIN_PASSWORD, setUpTestServers } from '../test-support/test-server';
 
 const database = setUpTestDatabase();
@@ -25,40 +26,6 @@ async function addReport(db: Database, report: Partial<NewReport> = {}): Promise
   });
   if (!outcome.stored) throw new Error('not stored');
   return outcome.id;
-}
-
-/** A browser's part of the exchange: one cookie, forms with their hidden fields. */
-class Visitor {
-  private cookie: string | null = null;
-  constructor(private readonly base: string) {}
-
-  async request(path: string, init: RequestInit = {}): Promise<Response> {
-    const headers = new Headers(init.headers);
-    if (this.cookie) headers.set('cookie', this.cookie);
-    const response = await fetch(`${this.base}${path}`, { ...init, headers, redirect: 'manual' });
-    const setCookie = response.headers.get('set-cookie');
-    if (setCookie) this.cookie = setCookie.split(';')[0] ?? null;
-    return response;
-  }
-
-  post(path: string, fields: Record<string, string>): Promise<Response> {
-    return this.request(path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(fields).toString(),
-    });
-  }
-
-  async csrf(path: string): Promise<string> {
-    const page = await (await this.request(path)).text();
-    const token = /name="csrf" value="([^"]+)"/.exec(page)?.[1];
-    if (!token) throw new Error(`no CSRF token on ${path}`);
-    return token;
-  }
-
-  async logIn(password = ADMIN_PASSWORD): Promise<Response> {
-    return this.post('/inbox/login', { csrf: await this.csrf('/inbox/login'), password });
-  }
 }
 
 describe('the inbox login', () => {
@@ -124,7 +91,7 @@ describe('the inbox login', () => {
 describe('CSRF protection', () => {
   it.each([
     ['login', '/inbox/login', false],
-    ['mark done', '/inbox/reports/1/done', true],
+    ['mark done', '/inbox/reports/bulk', true],
     ['sign-out', '/inbox/logout', true],
   ])('refuses a %s post without the right CSRF token with 403', async (_case, path, signIn) => {
     const db = database();
@@ -133,7 +100,7 @@ describe('CSRF protection', () => {
     const visitor = new Visitor(url);
     if (signIn) await visitor.logIn();
     else await visitor.csrf('/inbox/login');
-    const fields = { password: ADMIN_PASSWORD, done: 'true' };
+    const fields = { password: ADMIN_PASSWORD, action: 'done', id: '1' };
     expect((await visitor.post(path, fields)).status).toBe(403);
     expect((await visitor.post(path, { ...fields, csrf: 'forged' })).status).toBe(403);
     // A post from a visitor with no session at all, as from another site.
@@ -150,59 +117,6 @@ describe('the inbox page', () => {
     await visitor.logIn();
     return visitor;
   }
-
-  it('has a strict Content-Security-Policy and no script at all', async () => {
-    const db = database();
-    await addReport(db);
-    const visitor = await signedIn(db);
-    const response = await visitor.request('/inbox');
-    const policy = response.headers.get('content-security-policy') ?? '';
-    expect(policy).toContain("default-src 'none'");
-    expect(policy).not.toMatch(/script-src|unsafe-inline/);
-    expect(await response.text()).not.toMatch(/<script/i);
-  });
-
-  it('lists reports newest first with chip, escaped text, version, device and time', async () => {
-    const db = database();
-    await addReport(db, { text: 'older', kind: 'idea' });
-    await addReport(db, {
-      text: '<script>alert("x")</script> & more\nsecond line',
-      kind: 'urgent',
-      appVersion: '1.0.2"><b>',
-    });
-    const whole = await (await (await signedIn(db)).request('/inbox')).text();
-    const page = whole.slice(whole.indexOf('<ul class="reports">'));
-    expect(page.indexOf('🔴 urgent')).toBeGreaterThan(0);
-    expect(page.indexOf('🔴 urgent')).toBeLessThan(page.indexOf('💡 idea'));
-    expect(page).toContain('&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; more\nsecond line');
-    expect(page).toContain('1.0.2&quot;&gt;&lt;b&gt;');
-    expect(page).not.toContain('<script>');
-    expect(page).toMatch(/android/);
-    expect(page).toMatch(/\d{4}-\d\d-\d\d \d\d:\d\d UTC/);
-  });
-
-  it('filters by kind and by done, and marks a report done', async () => {
-    const db = database();
-    const bug = await addReport(db, { text: 'a bug report', kind: 'bug' });
-    await addReport(db, { text: 'an idea report', kind: 'idea' });
-    const visitor = await signedIn(db);
-    const bugs = await (await visitor.request('/inbox?kind=bug')).text();
-    expect(bugs).toContain('a bug report');
-    expect(bugs).not.toContain('an idea report');
-
-    const csrf = await visitor.csrf('/inbox?kind=bug');
-    const marked = await visitor.post(`/inbox/reports/${bug}/done`, { csrf, done: 'true', kind: 'bug', state: 'open' });
-    expect(marked.status).toBe(303);
-    expect(marked.headers.get('location')).toBe('/inbox?kind=bug');
-
-    const open = await (await visitor.request('/inbox')).text();
-    expect(open).not.toContain('a bug report');
-    expect(open).toContain('an idea report');
-    const done = await (await visitor.request('/inbox?state=done')).text();
-    expect(done).toContain('a bug report');
-    expect(done).toContain('Mark open');
-    expect(await (await visitor.request('/inbox?state=all')).text()).toContain('an idea report');
-  });
 
   it('shows the screenshot to a signed-in visitor only', async () => {
     const db = database();
