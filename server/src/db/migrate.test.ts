@@ -27,27 +27,25 @@ const tables = async (db: Awaited<ReturnType<typeof emptyDatabase>>) =>
 describe('migrations', () => {
   it('make the whole schema in an empty database and record what they applied', async () => {
     const db = await emptyDatabase();
-    expect(await migrate(db)).toEqual([
+    const names = [
       '001_initial.sql',
       '002_store_report.sql',
       '003_store_reports.sql',
+      '004_plain_report_store.sql',
       '006_inbox.sql',
-    ]);
+    ];
+    expect(await migrate(db)).toEqual(names);
     expect(await tables(db)).toEqual([
       'releases',
       'report_changes',
+      'report_windows',
       'reports',
       'schema_migrations',
       'sessions',
       'settings',
       'tokens',
     ]);
-    expect(await db.query('SELECT name FROM schema_migrations ORDER BY name')).toEqual([
-      { name: '001_initial.sql' },
-      { name: '002_store_report.sql' },
-      { name: '003_store_reports.sql' },
-      { name: '006_inbox.sql' },
-    ]);
+    expect(await db.query('SELECT name FROM schema_migrations ORDER BY name')).toEqual(names.map((name) => ({ name })));
   }, 20_000);
 
   it('apply only what is new to an existing database, keeping its data', async () => {

@@ -238,16 +238,13 @@ describe('the report endpoint', () => {
   it('counts the window in the database, so processes sharing it share the limit', async () => {
     const db = database();
     const token = await createToken(db, 'busy');
-    await db.query(
-      `INSERT INTO reports (token_id, token_name, project, kind, text, app_version, device, screen, received_at)
-       SELECT 1, 'busy', 'quietra', 'fix', 'x', '1', 'android', 'Quietra', now() - make_interval(secs => n)
-         FROM generate_series(0, 59) AS n`,
-    );
+    // As another process leaves it: 60 reports in a window that began 59 s ago.
+    await db.query(`INSERT INTO report_windows VALUES (1, now() - interval '59 seconds', 60)`);
     const { url } = await startServer(db);
     const response = await postForm(url, token, appFields());
     expect(response.status).toBe(429);
-    // The oldest of the 60 is 59 s old and leaves the window within a second.
     expect(Number(response.headers.get('retry-after'))).toBe(1);
+    expect(await storedCount()).toBe(0);
   });
 });
 
@@ -293,7 +290,12 @@ describe('the report endpoint across origins', () => {
     const { url } = await startServer(db);
     const form = buildMultipartForm(appFields(), []);
     const answered = await post(url, token, form.body, form.contentType, 'https://localhost');
-    expect(answered.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    const refused = await post(url, 'ffffffffffffffffffffffff', form.body, form.contentType, 'https://localhost');
+    for (const response of [answered, refused]) {
+      expect(response.headers.get('access-control-allow-origin')).toBe('https://localhost');
+      expect(response.headers.get('vary')).toMatch(/origin/i);
+    }
+    expect(refused.status).toBe(401);
     for (const path of ['/fixes/api/notes/', '/fixes/api/notes?x=1', '/fixes/api//notes']) {
       const response = await fetch(`${url}${path}`, {
         method: 'POST',

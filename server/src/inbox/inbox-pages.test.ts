@@ -78,14 +78,17 @@ describe('the list', () => {
     );
   });
 
-  it('has scripts from this server only, and none written into the page', async () => {
+  it('has scripts from this server only, none written into the page, and is never framed', async () => {
     const db = database();
     await seedReports(db, [{}]);
     const response = await (await signedIn(db)).request('/inbox');
     const policy = response.headers.get('content-security-policy') ?? '';
     expect(policy).toContain("default-src 'none'");
     expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).not.toContain('unsafe-inline');
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
     expect(await response.text()).toMatch(/<script src="\/inbox\/assets\/inbox\.js" defer><\/script>/);
   });
 });

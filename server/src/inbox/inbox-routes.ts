@@ -1,8 +1,12 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import formbody from '@fastify/formbody';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db/database';
+import { readCookies } from '../plugins/cookie';
+import { readForms } from '../plugins/formbody';
+import { secureInboxPages } from '../plugins/helmet';
+import { assetSchema, loginFormSchema, screenshotSchema, signOutFormSchema } from '../schemas/inbox';
 import { reportScreenshot } from '../services/reports';
 import { verifyPassword, sameText } from '../services/secrets';
 import { createSession, endSession, findSession, SIGNED_IN_HOURS, type Session } from '../services/sessions';
@@ -17,19 +21,15 @@ export interface InboxRoutesOptions {
   readonly secureCookies: boolean;
 }
 
-const COOKIE = 'quietra_inbox';
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in session, on the inbox's pages behind the password. */
+    session: Session | null;
+  }
+}
 
-// Scripts, styles, images and fonts only from this server.
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self'",
-  "font-src 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-].join('; ');
+const COOKIE = 'quietra_inbox';
+const LOGIN = '/inbox/login';
 
 const require = createRequire(import.meta.url);
 
@@ -49,71 +49,52 @@ async function loadAssets(): Promise<Map<string, { type: string; body: Buffer }>
   ]);
 }
 
-function cookieValue(request: FastifyRequest): string | null {
-  for (const pair of (request.headers.cookie ?? '').split(';')) {
-    const [name, ...value] = pair.trim().split('=');
-    if (name === COOKIE) return value.join('=');
-  }
-  return null;
+/** Whether a posted form carries the session's CSRF token. */
+function csrfMatches(body: unknown, session: Session | null): boolean {
+  const sent = typeof body === 'object' && body !== null && 'csrf' in body ? body.csrf : undefined;
+  return session !== null && typeof sent === 'string' && sameText(sent, session.csrfToken);
 }
 
-type Form = Readonly<Record<string, string | undefined>>;
+/** The session the sign-in hook found, on the pages behind the password. */
+function signedInSession(request: FastifyRequest): Session {
+  if (request.session === null) throw new Error('a page behind the password was reached without a session');
+  return request.session;
+}
 
-/** The tester report inbox: a page behind the admin password, with no script. */
-export async function inboxRoutes(scope: FastifyInstance, options: InboxRoutesOptions): Promise<void> {
+const formExpired = (reply: FastifyReply) =>
+  reply
+    .code(403)
+    .type('text/plain; charset=utf-8')
+    .send('The form has expired or did not come from this inbox. Go back, reload and try again.');
+
+/** The tester report inbox: pages behind the admin password, each working without its one script. */
+export const inboxRoutes: FastifyPluginAsyncTypebox<InboxRoutesOptions> = async (scope, options) => {
   const { db } = options;
   const assets = await loadAssets();
-
-  await scope.register(formbody, { bodyLimit: 16 * 1024 });
-
+  await secureInboxPages(scope, { https: options.secureCookies });
+  await readCookies(scope);
+  await readForms(scope);
+  scope.decorateRequest('session', null);
   scope.addHook('onRequest', async (_request, reply) => {
-    reply
-      .header('content-security-policy', CONTENT_SECURITY_POLICY)
-      .header('x-content-type-options', 'nosniff')
-      .header('referrer-policy', 'no-referrer')
-      .header('cache-control', 'no-store');
+    reply.header('cache-control', 'no-store');
   });
 
-  const setCookie = (reply: FastifyReply, session: Session) => {
-    const lifetime = session.authenticated ? SIGNED_IN_HOURS * 3600 : 3600;
-    const secure = options.secureCookies ? '; Secure' : '';
-    reply.header(
-      'set-cookie',
-      `${COOKIE}=${session.id}; Path=/inbox; Max-Age=${lifetime}; HttpOnly; SameSite=Strict${secure}`,
-    );
-  };
+  const setCookie = (reply: FastifyReply, session: Session) =>
+    reply.setCookie(COOKIE, session.id, {
+      path: '/inbox',
+      maxAge: session.authenticated ? SIGNED_IN_HOURS * 3600 : 3600,
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: options.secureCookies,
+    });
 
   const sessionOf = async (request: FastifyRequest): Promise<Session | null> => {
-    const id = cookieValue(request);
-    return id === null || id === '' ? null : findSession(db, id);
+    const id = request.cookies[COOKIE];
+    return id === undefined || id === '' ? null : findSession(db, id);
   };
 
-  const formExpired = (reply: FastifyReply) =>
-    reply
-      .code(403)
-      .type('text/plain; charset=utf-8')
-      .send('The form has expired or did not come from this inbox. Go back, reload and try again.');
-
-  /** The session of a form post whose CSRF token matches; answers 403 otherwise. */
-  const checkedPost = async (request: FastifyRequest, reply: FastifyReply): Promise<Session | null> => {
-    const session = await sessionOf(request);
-    const sent = (request.body as Form | undefined)?.csrf;
-    if (session === null || typeof sent !== 'string' || !sameText(sent, session.csrfToken)) {
-      await formExpired(reply);
-      return null;
-    }
-    return session;
-  };
-
-  const signedIn = async (request: FastifyRequest, reply: FastifyReply): Promise<Session | null> => {
-    const session = await sessionOf(request);
-    if (session?.authenticated) return session;
-    await reply.redirect('/inbox/login', 303);
-    return null;
-  };
-
-  scope.get('/assets/:name', async (request, reply) => {
-    const asset = assets.get((request.params as { name: string }).name);
+  scope.get('/assets/:name', { schema: assetSchema }, async (request, reply) => {
+    const asset = assets.get(request.params.name);
     if (!asset) return reply.code(404).send();
     return reply.type(asset.type).header('cache-control', 'public, max-age=3600').send(asset.body);
   });
@@ -128,12 +109,11 @@ export async function inboxRoutes(scope: FastifyInstance, options: InboxRoutesOp
     return reply.type('text/html; charset=utf-8').send(loginPage(session.csrfToken, null));
   });
 
-  scope.post('/login', async (request, reply) => {
-    const session = await checkedPost(request, reply);
-    if (session === null) return reply;
-    const password = (request.body as Form).password ?? '';
+  scope.post('/login', { schema: loginFormSchema }, async (request, reply) => {
+    const session = await sessionOf(request);
+    if (session === null || !csrfMatches(request.body, session)) return formExpired(reply);
     const hash = await options.passwordHash();
-    if (hash === null || !(await verifyPassword(password, hash))) {
+    if (hash === null || !(await verifyPassword(request.body.password ?? '', hash))) {
       return reply.code(401).type('text/html; charset=utf-8').send(loginPage(session.csrfToken, 'Wrong password.'));
     }
     // A fresh session at login, so an identifier known before it is worth nothing after it.
@@ -142,44 +122,36 @@ export async function inboxRoutes(scope: FastifyInstance, options: InboxRoutesOp
     return reply.redirect('/inbox', 303);
   });
 
-  scope.post('/logout', async (request, reply) => {
-    const session = await checkedPost(request, reply);
-    if (session === null) return reply;
-    await endSession(db, session.id);
-    reply.header('set-cookie', `${COOKIE}=; Path=/inbox; Max-Age=0; HttpOnly; SameSite=Strict`);
-    return reply.redirect('/inbox/login', 303);
-  });
-
-  const sessions = new WeakMap<FastifyRequest, Session>();
-  await scope.register(async (signedInScope) => {
-    signedInScope.addHook('onRequest', async (request, reply) => {
+  // Everything else is behind the password.
+  const signedInPages: FastifyPluginAsyncTypebox = async (signedIn) => {
+    signedIn.addHook('onRequest', async (request, reply) => {
       const session = await sessionOf(request);
       if (session?.authenticated) {
-        sessions.set(request, session);
+        request.session = session;
         return;
       }
+      // A form sent from a page whose session has ended, or from another site.
       if (request.method === 'POST') return formExpired(reply);
-      return reply.redirect('/inbox/login', 303);
+      return reply.redirect(LOGIN, 303);
     });
-    signedInScope.addHook('preValidation', async (request, reply) => {
-      const sent = (request.body as Form | undefined)?.csrf;
-      const session = sessions.get(request);
-      if (request.method === 'POST' && (typeof sent !== 'string' || !session || !sameText(sent, session.csrfToken))) {
-        return formExpired(reply);
-      }
+    // Every form post carries the session's CSRF token; checked before the form's own fields.
+    signedIn.addHook('preValidation', async (request, reply) => {
+      if (request.method === 'POST' && !csrfMatches(request.body, request.session)) return formExpired(reply);
     });
-    await signedInScope.register(signedInRoutes, {
-      db,
-      csrfTokenOf: (request) => sessions.get(request)?.csrfToken ?? '',
-    });
-  });
 
-  scope.get('/reports/:id/screenshot.png', async (request, reply) => {
-    const session = await signedIn(request, reply);
-    if (session === null) return reply;
-    const id = Number((request.params as { id: string }).id);
-    const image = Number.isSafeInteger(id) ? await reportScreenshot(db, id) : null;
-    if (image === null) return reply.code(404).send();
-    return reply.type('image/png').header('cache-control', 'private, max-age=3600').send(image);
-  });
-}
+    signedIn.post('/logout', { schema: signOutFormSchema }, async (request, reply) => {
+      await endSession(db, signedInSession(request).id);
+      reply.clearCookie(COOKIE, { path: '/inbox', httpOnly: true, sameSite: 'strict', secure: options.secureCookies });
+      return reply.redirect(LOGIN, 303);
+    });
+
+    signedIn.get('/reports/:id/screenshot.png', { schema: screenshotSchema }, async (request, reply) => {
+      const image = await reportScreenshot(db, request.params.id);
+      if (image === null) return reply.code(404).send();
+      return reply.type('image/png').header('cache-control', 'private, max-age=3600').send(image);
+    });
+
+    await signedIn.register(signedInRoutes, { db, csrfTokenOf: (request) => signedInSession(request).csrfToken });
+  };
+  await scope.register(signedInPages);
+};

@@ -19,7 +19,7 @@ import { html } from './html';
 import { framedPage, type PageFrame } from './layout';
 import { listPage } from './list-page';
 import { noticeOf, safeReturn, withOutcome } from './notices';
-import { bulkSchema, exportSchema, listSchema, reportSchema, undoSchema } from './page-schemas';
+import { bulkSchema, exportSchema, listSchema, reportSchema, undoSchema } from '../schemas/inbox';
 import { reportPage as reportDetailPage } from './report-page';
 import { tokensPage } from './tokens-page';
 
