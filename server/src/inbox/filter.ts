@@ -22,7 +22,7 @@ export const SEARCH_MAX = 200;
 export interface FilterFields {
   readonly kind?: ReportKind;
   readonly state?: StateFilter;
-  readonly token?: number;
+  readonly token?: string;
   readonly q?: string;
   readonly before?: string;
   readonly after?: string;
@@ -31,7 +31,7 @@ export interface FilterFields {
 export const readFilter = (fields: FilterFields): InboxFilter => ({
   kind: fields.kind ?? null,
   state: fields.state ?? 'open',
-  token: fields.token ?? null,
+  token: fields.token && Number(fields.token) <= 2_147_483_647 ? Number(fields.token) : null,
   q: (fields.q ?? '').trim().slice(0, SEARCH_MAX),
 });
 

@@ -70,6 +70,8 @@ describe('the list', () => {
     expect(found).toContain('value="&lt;b&gt;&quot;it&#39;s&quot;&lt;/b&gt;"');
     expect(found).toContain('<mark>It</mark>&#39;<mark>s</mark> &lt;b&gt;bold&lt;/b&gt;');
     expect(found).not.toContain('<b>');
+    // As the search form sends it, with every sender.
+    expect(rowIds(await page(visitor, '/inbox?q=bold&token='))).toHaveLength(1);
     const injected = await page(visitor, `/inbox?q=${encodeURIComponent(`'); DROP TABLE reports; --`)}`);
     expect(rowIds(injected)).toHaveLength(1);
     expect(await db.query('SELECT id FROM reports')).toHaveLength(3);

@@ -103,7 +103,13 @@ function row(report: ReportSummary, filter: InboxFilter, words: readonly string[
       >
       ${
         report.hasScreenshot
-          ? html`<img src="/inbox/reports/${report.id}/screenshot.png" alt="" loading="lazy" width="40" height="64" />`
+          ? html`<img
+              src="/inbox/reports/${report.id}/screenshot.png"
+              alt="Screenshot of report ${report.id}"
+              loading="lazy"
+              width="36"
+              height="56"
+            />`
           : ''
       }
     </a>
@@ -151,6 +157,7 @@ export function listPage(view: ListView): string {
     filter.q === '' ? 'Quietra inbox' : `“${filter.q}” · Quietra inbox`,
     view.frame,
     html`<main class="inbox">
+      <h1 class="visually-hidden">Reports</h1>
       ${searchForm(filter, view.senders)} ${filters(filter, view.counts)} ${view.notice} ${list} ${pager(view)}
       <p class="footer-links">
         Export this list as <a href="${address('/inbox/export.csv', filter)}" download>CSV</a> or

@@ -10,7 +10,8 @@ const Cursor = Type.String({ pattern: '^\\d{1,17}-\\d{1,10}$' });
 const filterFields = {
   kind: Type.Optional(Type.Enum(REPORT_KIND_KEYS)),
   state: Type.Optional(Type.Enum(STATES)),
-  token: Type.Optional(RowId),
+  // The search form's sender list sends '' for every sender.
+  token: Type.Optional(Type.String({ pattern: '^([1-9][0-9]{0,9})?$' })),
   // Longer terms are cut to SEARCH_MAX rather than refused: a pasted paragraph still searches.
   q: Type.Optional(Type.String({ maxLength: SEARCH_MAX * 5 })),
 };
