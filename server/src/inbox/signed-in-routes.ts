@@ -9,6 +9,7 @@ import {
   reportPage,
   reportsByIds,
   reportWithNeighbours,
+  senders,
   tokenStats,
 } from '../services/inbox-reports';
 import { deleteReports, markReports, undoChange } from '../services/report-changes';
@@ -48,7 +49,7 @@ export const signedInRoutes: FastifyPluginAsyncTypebox<SignedInRoutesOptions> = 
       frameOf(request, 'reports'),
       reportPage(db, query, place),
       kindCounts(db, query),
-      tokenStats(db),
+      senders(db),
     ]);
     const here = listAddress(filter, {
       ...(place.before ? { before: place.before } : {}),
@@ -61,9 +62,7 @@ export const signedInRoutes: FastifyPluginAsyncTypebox<SignedInRoutesOptions> = 
         filter,
         page,
         counts,
-        senders: tokens
-          .filter((token) => token.reports > 0 || token.revokedAt === null)
-          .map((token) => ({ id: token.id, name: token.name, revoked: token.revokedAt !== null })),
+        senders: tokens,
         notice: await noticeOf(db, request.query, frame.csrfToken, here),
         here,
       }),

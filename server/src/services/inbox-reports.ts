@@ -242,6 +242,21 @@ export async function* allReports(db: Queryable, query: ReportQuery, batch = 500
   }
 }
 
+export interface Sender {
+  readonly id: number;
+  readonly name: string;
+  readonly revoked: boolean;
+}
+
+/** The tokens the inbox can filter by: the active ones, and revoked ones that sent reports. */
+export async function senders(db: Queryable): Promise<Sender[]> {
+  return db.query<Sender>(
+    `SELECT id, name, revoked_at IS NOT NULL AS revoked FROM tokens AS t
+      WHERE revoked_at IS NULL OR EXISTS (SELECT 1 FROM reports WHERE token_id = t.id)
+      ORDER BY revoked_at IS NOT NULL, name, id`,
+  );
+}
+
 export interface TokenStats {
   readonly id: number;
   readonly name: string;
