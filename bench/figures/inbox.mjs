@@ -29,7 +29,9 @@ function percentile(values, share) {
  * each text has one of ten common words and a tag shared by one report in 1,000 ("tag417").
  */
 async function seed(db) {
-  await db.query(`INSERT INTO tokens (name, token_hash) SELECT 'tester-' || i, md5(i::text) FROM generate_series(1, 20) AS i`);
+  await db.query(
+    `INSERT INTO tokens (name, token_hash) SELECT 'tester-' || i, md5(i::text) FROM generate_series(1, 20) AS i`,
+  );
   const words = `ARRAY[${WORDS.map((word) => `'${word}'`).join(', ')}]`;
   const shotEvery = Math.round(1 / SCREENSHOT_SHARE);
   const batch = 10_000;
@@ -47,7 +49,8 @@ async function seed(db) {
       [randomBytes(SCREENSHOT_BYTES), from, Math.min(REPORTS, from + batch - 1)],
     );
   }
-  await db.exec('ANALYZE reports');
+  // As autovacuum leaves a PostgreSQL table; PGlite runs none, see the notes of the inbox rows.
+  await db.exec('VACUUM ANALYZE reports');
 }
 
 async function timePage(app, cookie, url) {

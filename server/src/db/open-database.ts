@@ -4,14 +4,17 @@ import { migrate } from './migrate';
 import { openPgliteDatabase } from './pglite-database';
 import { openPostgresDatabase } from './postgres-database';
 
-/** The database the settings name, with every migration applied. */
-export async function openDatabase(settings: { databaseUrl: string | undefined; dataDir: string }): Promise<Database> {
+/** The database the settings name, with every migration applied unless `migrate` is false. */
+export async function openDatabase(
+  settings: { databaseUrl: string | undefined; dataDir: string },
+  options: { readonly migrate: boolean } = { migrate: true },
+): Promise<Database> {
   const db =
     settings.databaseUrl === undefined
       ? await openPgliteDatabase(join(settings.dataDir, 'db'))
       : openPostgresDatabase(settings.databaseUrl);
   try {
-    await migrate(db);
+    if (options.migrate) await migrate(db);
   } catch (error) {
     await db.close();
     throw error;

@@ -30,14 +30,20 @@ export interface SignedInRoutesOptions {
   readonly csrfTokenOf: (request: FastifyRequest) => string;
 }
 
+const sum = (counts: Readonly<Record<string, number>>) => Object.values(counts).reduce((a, b) => a + b, 0);
+
 const sendPage = (reply: FastifyReply, body: string, status = 200) =>
   reply.code(status).type('text/html; charset=utf-8').send(body);
 
 /** The inbox's pages and forms behind the password: the list, a report, the bulk forms, exports, tokens. */
 export const signedInRoutes: FastifyPluginAsyncTypebox<SignedInRoutesOptions> = async (scope, { db, csrfTokenOf }) => {
-  const frameOf = async (request: FastifyRequest, section: PageFrame['section']): Promise<PageFrame> => ({
+  const frameOf = async (
+    request: FastifyRequest,
+    section: PageFrame['section'],
+    open?: number,
+  ): Promise<PageFrame> => ({
     csrfToken: csrfTokenOf(request),
-    openCount: await openCount(db),
+    openCount: open ?? (await openCount(db)),
     section,
   });
 
@@ -45,12 +51,14 @@ export const signedInRoutes: FastifyPluginAsyncTypebox<SignedInRoutesOptions> = 
     const filter = readFilter(request.query);
     const place = readPlace(request.query);
     const query = reportQuery(filter);
-    const [frame, page, counts, tokens] = await Promise.all([
-      frameOf(request, 'reports'),
+    const [page, counts, tokens] = await Promise.all([
       reportPage(db, query, place),
       kindCounts(db, query),
       senders(db),
     ]);
+    // Without a sender or a search, the counts have every open report already.
+    const everyReport = query.tokenId === null && query.search === null;
+    const frame = await frameOf(request, 'reports', everyReport ? sum(counts.open) : undefined);
     const here = listAddress(filter, {
       ...(place.before ? { before: place.before } : {}),
       ...(place.after ? { after: place.after } : {}),

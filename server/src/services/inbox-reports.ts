@@ -177,14 +177,18 @@ export interface KindCounts {
 /** How many reports of each kind are open and done among those `query` finds, its kind and state aside. */
 export async function kindCounts(db: Queryable, query: ReportQuery): Promise<KindCounts> {
   const params: SqlValue[] = [];
-  const rows = await db.query<{ kind: ReportKind; done: boolean; count: number }>(
-    `SELECT kind, done_at IS NOT NULL AS done, count(*)::integer AS count FROM reports
-      WHERE ${where({ ...query, kind: null, done: null }, params)} GROUP BY 1, 2`,
+  // Grouped by kind alone, so the kind-ordered index is read once in order, with no hash table.
+  const rows = await db.query<{ kind: ReportKind; open: number; done: number }>(
+    `SELECT kind, count(*) FILTER (WHERE done_at IS NULL)::integer AS open, count(done_at)::integer AS done
+       FROM reports WHERE ${where({ ...query, kind: null, done: null }, params)} GROUP BY kind`,
     params,
   );
   const zero = (): Record<ReportKind, number> => ({ fix: 0, bug: 0, idea: 0, urgent: 0 });
   const counts = { open: zero(), done: zero() };
-  for (const row of rows) counts[row.done ? 'done' : 'open'][row.kind] = row.count;
+  for (const row of rows) {
+    counts.open[row.kind] = row.open;
+    counts.done[row.kind] = row.done;
+  }
   return counts;
 }
 

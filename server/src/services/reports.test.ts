@@ -68,4 +68,13 @@ describe('storing a report', () => {
     expect(await stored()).toEqual([]);
     expect(await storeReport(db, phone, report('good'), 1)).toMatchObject({ stored: true });
   });
+
+  it('stores a report sent many times at once only once, answering each with its id', async () => {
+    const db = database();
+    const phone = await token('phone');
+    const outcomes = await Promise.all(Array.from({ length: 12 }, () => storeReport(db, phone, report('again', PNG))));
+    const [row] = await stored();
+    expect(outcomes).toEqual(outcomes.map(() => ({ stored: true, id: row?.id })));
+    expect(await stored()).toHaveLength(1);
+  });
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { ReportKind } from '../../../src/core/contract';
 import type { Database, Queryable } from '../db/database';
 import type { TokenInfo } from './tokens';
@@ -19,9 +20,32 @@ const WINDOW_SECONDS = 60;
 export type StoreOutcome =
   { readonly stored: true; readonly id: number } | { readonly stored: false; readonly retryAfterSeconds: number };
 
+/** A report equal to one its token sent within this time is the same report, sent again. */
+export const RESENT_WITHIN_SECONDS = 10 * 60;
+
+/** The SHA-256 of the report's text parts and screenshot, each with its length so none can run into the next. */
+export function reportFingerprint(report: NewReport): Buffer {
+  const hash = createHash('sha256');
+  const texts = [report.project, report.text, report.kind, report.appVersion, report.device, report.screen];
+  for (const part of [...texts.map((text) => Buffer.from(text)), report.screenshot]) {
+    if (part === null) {
+      hash.update('-');
+      continue;
+    }
+    hash.update(`${part.byteLength}:`);
+    hash.update(part);
+  }
+  return hash.digest();
+}
+
+const FIND_RESENT = `
+  SELECT id FROM reports
+   WHERE token_id = $1 AND content_sha256 = $2 AND received_at > now() - make_interval(secs => $3)
+   ORDER BY id DESC LIMIT 1`;
+
 const INSERT_REPORT = `
-  INSERT INTO reports (token_id, token_name, project, kind, text, app_version, device, screen, screenshot)
-  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+  INSERT INTO reports (token_id, token_name, project, kind, text, app_version, device, screen, screenshot, content_sha256)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
   RETURNING id`;
 
 // One statement, which also takes the token's row lock for the rest of the transaction; the new
@@ -43,8 +67,11 @@ class OverLimit extends Error {
 
 /**
  * Stores a report unless its token has sent `perMinute` within its current minute, all or nothing.
- * The report is counted after it is inserted, so reports of one token wait for each other only for
- * the commit, and reports of different tokens never.
+ * A report equal to one the token sent within the last ten minutes is answered with that one's id,
+ * storing nothing and counting nothing: it is the same report, sent again. The lock on the token and
+ * fingerprint makes equal reports arriving at once, also at different processes, take turns, so the
+ * second finds the first; different reports never wait for it. The report is counted after it is
+ * inserted, so reports of one token wait for each other on their window's row only for the commit.
  */
 export async function storeReport(
   db: Database,
@@ -52,8 +79,12 @@ export async function storeReport(
   report: NewReport,
   perMinute: number = DEFAULT_REPORTS_PER_MINUTE,
 ): Promise<StoreOutcome> {
+  const fingerprint = reportFingerprint(report);
   try {
     return await db.transaction(async (tx): Promise<StoreOutcome> => {
+      await tx.query('SELECT pg_advisory_xact_lock($1, $2)', [token.id, fingerprint.readInt32BE(0)]);
+      const [resent] = await tx.query<{ id: number }>(FIND_RESENT, [token.id, fingerprint, RESENT_WITHIN_SECONDS]);
+      if (resent !== undefined) return { stored: true, id: Number(resent.id) };
       const [stored] = await tx.query<{ id: number }>(INSERT_REPORT, [
         token.id,
         token.name,
@@ -64,6 +95,7 @@ export async function storeReport(
         report.device,
         report.screen,
         report.screenshot,
+        fingerprint,
       ]);
       const [window] = await tx.query<{ count: number; retry_after_seconds: number }>(COUNT_REPORT, [
         token.id,
