@@ -16,12 +16,11 @@ import { deleteReports, markReports, undoChange } from '../services/report-chang
 import { confirmDeletePage } from './confirm-page';
 import { csvLines, jsonChunks } from './export';
 import { listAddress, readFilter, readPlace, reportAddress, reportQuery } from './filter';
-import { html } from './html';
-import { framedPage, type PageFrame } from './layout';
+import type { PageFrame } from './layout';
 import { listPage } from './list-page';
 import { noticeOf, safeReturn, withOutcome } from './notices';
 import { bulkSchema, exportSchema, listSchema, reportSchema, undoSchema } from '../schemas/inbox';
-import { reportPage as reportDetailPage } from './report-page';
+import { missingReportPage, reportPage as reportDetailPage } from './report-page';
 import { tokensPage } from './tokens-page';
 
 export interface SignedInRoutesOptions {
@@ -59,10 +58,7 @@ export const signedInRoutes: FastifyPluginAsyncTypebox<SignedInRoutesOptions> = 
     // Without a sender or a search, the counts have every open report already.
     const everyReport = query.tokenId === null && query.search === null;
     const frame = await frameOf(request, 'reports', everyReport ? sum(counts.open) : undefined);
-    const here = listAddress(filter, {
-      ...(place.before ? { before: place.before } : {}),
-      ...(place.after ? { after: place.after } : {}),
-    });
+    const here = listAddress(filter, place);
     return sendPage(
       reply,
       listPage({
@@ -83,21 +79,7 @@ export const signedInRoutes: FastifyPluginAsyncTypebox<SignedInRoutesOptions> = 
       frameOf(request, 'reports'),
       reportWithNeighbours(db, request.params.id, reportQuery(filter)),
     ]);
-    if (found === null) {
-      return sendPage(
-        reply,
-        framedPage(
-          'No such report · Quietra inbox',
-          frame,
-          html`<main class="confirm-page">
-            <h1>No such report</h1>
-            <p>Report #${request.params.id} does not exist, or it was deleted.</p>
-            <a class="button" href="${listAddress(filter)}">All reports</a>
-          </main>`,
-        ),
-        404,
-      );
-    }
+    if (found === null) return sendPage(reply, missingReportPage(frame, request.params.id, filter), 404);
     const here = reportAddress(request.params.id, filter);
     return sendPage(
       reply,
