@@ -102,6 +102,7 @@ test('the inbox: search, page, select three, mark done, undo, open a report, zoo
   await expect(page.getByRole('status')).toHaveText('Marked 3 done · Undo');
   await expect(page.locator('.total')).toHaveText(`${RUN_REPORTS - 3} reports`);
   await expect(page).not.toHaveURL(/change=/);
+  await page.screenshot({ path: test.info().outputPath('inbox-marked-1280.png') });
   await page.getByRole('status').getByRole('button', { name: 'Undo' }).click();
   await expect(page.getByRole('status')).toHaveText('Undone: 3 reports open again');
   await expect(page.locator('.total')).toHaveText(`${RUN_REPORTS} reports`);
@@ -156,6 +157,7 @@ test('the inbox: search, page, select three, mark done, undo, open a report, zoo
       .last(),
   ).toHaveText(String(RUN_REPORTS));
   await expectAxeClean(page);
+  await page.screenshot({ path: test.info().outputPath('tokens-1280.png') });
   await page.goBack();
 
   // A phone's width: nothing scrolls sideways, on the list or on a report.
