@@ -96,9 +96,10 @@ const summaryColumns = (textLength: number | null) => `id, received_at, kind,
   screenshot IS NOT NULL AS has_screenshot, done_at`;
 
 // The search words become one prefix query: each word the term has, as the same parser splits the
-// reports, quoted, so no character of the term is read as query syntax.
-const SEARCH_QUERY = (param: string) => `(SELECT to_tsquery('simple', coalesce(string_agg(
-    '''' || replace(replace(lexeme, '\\', '\\\\'), '''', '''''') || ''':*', ' & '), ''))
+// reports, quoted, so no character of the term is read as query syntax. A term without a word gives
+// NULL, which matches nothing.
+const SEARCH_QUERY = (param: string) => `(SELECT to_tsquery('simple', string_agg(
+    '''' || replace(replace(lexeme, '\\', '\\\\'), '''', '''''') || ''':*', ' & '))
   FROM unnest(to_tsvector('simple', ${param})))`;
 
 /** The WHERE clause of `query`, its parameters numbered after `params`, which it appends to. */
