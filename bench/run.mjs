@@ -34,7 +34,8 @@ const figures = [
 ];
 
 // A figure that hangs must not hold up the rest of the run.
-const FIGURE_TIMEOUT_MS = 6 * 60_000;
+// The server's figure measures two drivers, several process counts and a sustained minute.
+const FIGURE_TIMEOUT_MS = 15 * 60_000;
 
 function withinTimeout(name, work) {
   let timer;
