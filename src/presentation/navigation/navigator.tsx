@@ -13,7 +13,7 @@ import {
 } from 'react';
 import { BACK_PRIORITY, useBackAction } from './back-handler';
 import { DialogLayer, type DialogRequest } from './dialog-layer';
-import { focusWhenReady, focusedElement, restoreFocus } from './focus';
+import { FOCUS_HOME_ATTRIBUTE, focusWhenReady, focusedElement, keepFocus, restoreFocus } from './focus';
 import './navigator.css';
 
 /** A page that can be pushed on the stack above the home screen. */
@@ -146,9 +146,23 @@ export function Navigator({ home }: { home: ReactNode }) {
     if (moves === 0) return;
     if (motion === 'pop' && restoreFocus(returnFocusTo)) return;
     const page = host.current?.querySelector<HTMLElement>(`:scope > [data-page="${topId}"]`);
-    const target = page?.querySelector<HTMLElement>('[data-page-focus]') ?? page;
+    const target = page?.querySelector<HTMLElement>(`[${FOCUS_HOME_ATTRIBUTE}]`) ?? page;
     if (target) focusWhenReady(target);
   }, [moves, motion, returnFocusTo, topId]);
+
+  // A control that goes while it has focus (a button that did its job, a screen the gate replaced)
+  // hands focus to the top dialog, or else the top page, instead of dropping it out of the app.
+  useLayoutEffect(() => {
+    const root = host.current;
+    if (!root) return;
+    return keepFocus(
+      root,
+      () =>
+        [...root.querySelectorAll<HTMLElement>(':scope > .q-dialog-backdrop > .q-dialog')].at(-1) ??
+        [...root.querySelectorAll<HTMLElement>(':scope > [data-page]')].at(-1) ??
+        null,
+    );
+  }, []);
 
   const finishLeaving = useCallback((id: number) => dispatch({ type: 'left', id }), []);
   // Also without an end of its transition (a page never drawn), a popped page does not stay.

@@ -54,19 +54,23 @@ export function CrossFade({ childKey, durationMs, className, children }: CrossFa
   }, [fading, durationMs, state.current.key]);
 
   const timing = { '--q-fade-ms': `${durationMs}ms` } as CSSProperties;
+  // One keyed list, so that a child turning outgoing keeps its element (and what it drew) for the fade.
+  const layers = [
+    ...state.outgoing.map((layer) => (
+      <div key={layer.key} className="q-cross-fade-layer q-cross-fade-out" aria-hidden="true" inert>
+        {layer.node}
+      </div>
+    )),
+    <div
+      key={state.current.key}
+      className={state.switched ? 'q-cross-fade-layer q-cross-fade-in' : 'q-cross-fade-layer'}
+    >
+      {state.current.node}
+    </div>,
+  ];
   return (
     <div className={className ? `q-cross-fade ${className}` : 'q-cross-fade'} style={timing}>
-      {state.outgoing.map((layer) => (
-        <div key={layer.key} className="q-cross-fade-layer q-cross-fade-out" aria-hidden="true" inert>
-          {layer.node}
-        </div>
-      ))}
-      <div
-        key={state.current.key}
-        className={state.switched ? 'q-cross-fade-layer q-cross-fade-in' : 'q-cross-fade-layer'}
-      >
-        {state.current.node}
-      </div>
+      {layers}
     </div>
   );
 }
