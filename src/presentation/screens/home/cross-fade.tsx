@@ -18,6 +18,8 @@ interface CrossFadeProps {
   readonly childKey: string;
   readonly durationMs: number;
   readonly className?: string;
+  /** Data attributes of the switcher's own box. */
+  readonly data?: Readonly<Record<`data-${string}`, string>>;
   readonly children: ReactNode;
 }
 
@@ -25,7 +27,7 @@ interface CrossFadeProps {
  * Shows one child; when its key changes the new child fades in (ease-out) over the old one fading
  * out (ease-in), both stacked and centred in the same place.
  */
-export function CrossFade({ childKey, durationMs, className, children }: CrossFadeProps) {
+export function CrossFade({ childKey, durationMs, className, data, children }: CrossFadeProps) {
   const [state, setState] = useState<CrossFadeState>({
     current: { key: childKey, node: children },
     outgoing: [],
@@ -69,7 +71,7 @@ export function CrossFade({ childKey, durationMs, className, children }: CrossFa
     </div>,
   ];
   return (
-    <div className={className ? `q-cross-fade ${className}` : 'q-cross-fade'} style={timing}>
+    <div className={className ? `q-cross-fade ${className}` : 'q-cross-fade'} style={timing} {...data}>
       {layers}
     </div>
   );
