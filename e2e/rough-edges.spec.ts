@@ -46,7 +46,7 @@ async function startSilence(page: Page): Promise<void> {
 
 /** Answers the update check with a build that is not newer than the installed one. */
 const noNewerBuild = (page: Page) =>
-  page.route('https://updates.quietra.test/quietra/appconfig.json', (route) =>
+  page.route('https://updates.quietra.test/quietra/appconfig.json?*', (route) =>
     route.fulfill({
       json: { latest_build: 1, latest_version: '1.0.0', url: 'https://updates.quietra.test/q.apk' },
       headers: CORS,
@@ -68,11 +68,11 @@ async function sendReport(page: Page, reachable: boolean): Promise<void> {
   await page.getByRole('button', { name: 'Send' }).click();
 }
 
-const SNACKS: readonly [string, string, (page: Page) => Promise<void>][] = [
+const SNACKS: readonly [string | RegExp, string, (page: Page) => Promise<void>][] = [
   ['You have the latest version ✓', 'latest', async (page) => (await noNewerBuild(page), checkFromMenu(page))],
   ['Could not check for updates', 'unreachable', checkFromMenu],
   ['Sent ✓', 'sent', (page) => sendReport(page, true)],
-  ['No connection — queued, will retry later.', 'queued', (page) => sendReport(page, false)],
+  [/^Queued · /, 'queued', (page) => sendReport(page, false)],
 ];
 
 test('every snack sits above the cancel button and the tiles, which keep taking taps', async ({ page }) => {
@@ -84,7 +84,7 @@ test('every snack sits above the cancel button and the tiles, which keep taking 
   ] as const) {
     await page.setViewportSize({ width, height });
     for (const [text, , show] of SNACKS) {
-      const where = `${text} at ${width}×${height}`;
+      const where = `${String(text)} at ${width}×${height}`;
       await openOnRealTime(page, { stored: { [PreferenceKey.brioFixArmed]: 'true' } });
       await startSilence(page);
       await show(page);
@@ -134,8 +134,9 @@ test('the fading status keeps its last countdown, on a cancel and at the end', a
     await openHome(page);
     await page.getByRole('button', { name: 'Add Fifteen minutes of silence' }).click();
     await page.clock.runFor(1800);
+    // Just past the end, where the run-out tick lands; the fade's own timer is still to run.
     if (ending === 'cancel') await cancelButton(page).click();
-    else await page.clock.runFor(15 * 60_000);
+    else await page.clock.runFor(15 * 60_000 - 1800 + 5);
     const fading = page.locator('.q-status-panel .q-cross-fade-out .q-status-countdown');
     await expect(fading, ending).toHaveText(ending === 'cancel' ? 'in 14:58' : 'in 00:00');
     await expect(page.getByRole('heading', { name: 'Sound is on' })).toBeVisible();
@@ -202,7 +203,7 @@ test.describe('focus by keyboard', () => {
 });
 
 /** The dialog's buttons: each inside the window and the dialog's box, and the one thing at its centre. */
-async function expectButtonsInView(page: Page, dialog: Locator, where: string): Promise<void> {
+async function expectButtonsInView(dialog: Locator, where: string): Promise<void> {
   const faults = await dialog.evaluate((box: HTMLElement) => {
     const edge = box.getBoundingClientRect();
     return [...box.querySelectorAll('.q-dialog-actions ion-button')].flatMap((button) => {
@@ -234,14 +235,14 @@ test('the update and reporter-mode dialogs keep their buttons in view at every s
     const update = page.getByRole('dialog', { name: 'Version 1.1.0 available' });
     await expect(update).toBeVisible();
     await expect(page.locator('.q-dialog-backdrop')).toHaveCSS('opacity', '1');
-    await expectButtonsInView(page, update, where);
+    await expectButtonsInView(update, where);
     const dialogWidth = (await boxOf(update)).width;
     if (width === 800) expect(dialogWidth, where).toBeGreaterThanOrEqual(500);
     await page.keyboard.press('Escape');
 
     await openFromMenu(page, 'About');
     await openReporterDialog(page);
-    await expectButtonsInView(page, page.getByRole('dialog', { name: 'Reporter mode' }), where);
+    await expectButtonsInView(page.getByRole('dialog', { name: 'Reporter mode' }), where);
   }
 });
 
