@@ -213,7 +213,7 @@ describe('UpdateDialog', () => {
 
     const retry = dialog().getByRole('button', { name: 'Retry' });
     // Focus went with the progress; it is on the retry now.
-    await vi.waitFor(() => expect(retry.element().contains(document.activeElement)).toBe(true));
+    await vi.waitFor(() => expect(document.activeElement?.textContent).toBe('Retry'));
     const body = servePackage();
     await retry.click();
     await vi.waitFor(() => expect(percentText()).toBe('Downloading… 0%'));
