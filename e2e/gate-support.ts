@@ -66,6 +66,8 @@ export async function openApp(
 /** Lets the splash of a starting app run out onto the home screen. */
 export async function passSplash(page: Page): Promise<void> {
   await splashScreen(page).waitFor();
+  // The app draws itself in the commit that takes the splash over and starts its two seconds.
+  await page.locator('ion-app').waitFor();
   await page.clock.runFor(SPLASH_MS);
   await expect(page.getByRole('button', { name: 'More' })).toBeVisible();
 }
@@ -101,8 +103,15 @@ export const useShortcut = (page: Page, action: string) =>
 export const grant = (page: Page, grants: { notificationPolicyAccess?: boolean; exactAlarm?: boolean }) =>
   page.evaluate((patch) => window.quietraDevice!.set(patch), grants);
 
-export const splashScreen = (page: Page) => page.getByTestId('splash-screen');
-export const bootingScreen = (page: Page) => page.getByTestId('booting-screen');
+/** The splash: the brand and its name, as the page paints them before the app starts. */
+export const splashScreen = (page: Page) =>
+  page.getByRole('main').filter({ has: page.getByRole('heading', { name: 'Quietra' }) });
+/** The booting screen: the brand over a spinner. */
+export const bootingScreen = (page: Page) =>
+  page
+    .getByRole('main')
+    .filter({ has: page.getByRole('img', { name: 'Quietra' }) })
+    .filter({ has: page.getByRole('progressbar', { name: 'Loading' }) });
 export const permissionScreen = (page: Page) => page.getByRole('heading', { name: 'A couple of permissions' });
 export const homeScreen = (page: Page) => page.getByRole('heading', { name: 'Sound is on' });
 

@@ -26,22 +26,14 @@ const APP_LOCALE = 'en-US';
 const NOTHING_GRANTED = new QuietraPermissionStatus(false, false);
 
 /**
- * The one place that decides the top-level screen: splash, booting, permissions or home. It also
- * starts both app-wide controllers at once, refreshes them on every return to the foreground, and
- * carries out launcher shortcut actions.
+ * The one place that decides the top-level screen: splash (when start-up says so), booting,
+ * permissions or home. It refreshes both app-wide controllers, which start-up has started, on
+ * every return to the foreground, and carries out launcher shortcut actions.
  */
-function AppRoot() {
+function AppRoot({ startWithSplash }: { startWithSplash: boolean }) {
   const container = useContainer();
-  const [startAction] = useState(() => {
-    const action = container.read(pendingShortcutActionProvider);
-    // Reading both controllers starts the permission check and the reading of the stored silence,
-    // so they run while the splash plays.
-    container.read(permissionControllerProvider);
-    container.read(silenceControllerProvider);
-    return action;
-  });
-  // An app started from a launcher shortcut skips the splash.
-  const [showSplash, setShowSplash] = useState(startAction === null);
+  const [startAction] = useState(() => container.read(pendingShortcutActionProvider));
+  const [showSplash, setShowSplash] = useState(startWithSplash);
   const pendingAction = useRef(startAction);
   const shortcutHandled = useRef(false);
   const shownRef = useMounted();
@@ -112,7 +104,7 @@ function AppRoot() {
 }
 
 /** The app's root: one dark theme, English (United States) only, every screen inside the navigator. */
-export function QuietraApp({ container }: { container: ProviderContainer }) {
+export function QuietraApp({ container, showSplash }: { container: ProviderContainer; showSplash: boolean }) {
   useLayoutEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
@@ -123,7 +115,7 @@ export function QuietraApp({ container }: { container: ProviderContainer }) {
       <ProviderScope container={container}>
         {/* The tester reporter's overlay wraps this navigator, so it floats above every screen and dialog. */}
         <BrioFixOverlay>
-          <Navigator home={<AppRoot />} />
+          <Navigator home={<AppRoot startWithSplash={showSplash} />} />
         </BrioFixOverlay>
       </ProviderScope>
     </IonicAppRoot>
