@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AsyncValue, ProviderScope, useContainer, useWatch, type ProviderContainer } from './core/state';
 import { AppTheme } from './core/theme/app-theme';
 import { loadIonic } from './core/theme/setup-theme';
@@ -13,7 +13,6 @@ import { permissionControllerProvider } from './presentation/providers/permissio
 import { shortcutActionsProvider } from './presentation/providers/shortcut-actions';
 import { silenceControllerProvider } from './presentation/providers/silence-controller';
 import { HomeScreen } from './presentation/screens/home/home-screen';
-import { PermissionScreen } from './presentation/screens/permissions/permission-screen';
 import { BootingScreen } from './presentation/screens/splash/booting-screen';
 import { SplashScreen } from './presentation/screens/splash/splash-screen';
 import { BrioFixOverlay } from './presentation/widgets/brio-fix/brio-fix-overlay';
@@ -21,6 +20,13 @@ import { IonicAppRoot } from './presentation/widgets/ionic-app-root';
 
 const APP_TITLE = 'Quietra';
 const APP_LOCALE = 'en-US';
+
+// Shown only while a grant is missing, so it loads when first needed; the booting screen waits for it.
+const PermissionScreen = lazy(() =>
+  import('./presentation/screens/permissions/permission-screen').then((module) => ({
+    default: module.PermissionScreen,
+  })),
+);
 
 /** What the gate shows when the first permission check failed. */
 const NOTHING_GRANTED = new QuietraPermissionStatus(false, false);
@@ -89,18 +95,14 @@ function AppRoot({ startWithSplash }: { startWithSplash: boolean }) {
   }, [status, executeShortcut]);
 
   if (showSplash) return <SplashScreen onFinished={finishSplash} />;
-  switch (permission.status) {
-    case 'loading':
-      return <BootingScreen />;
-    case 'error':
-      return <PermissionScreen status={NOTHING_GRANTED} />;
-    case 'data':
-      return permission.value.notificationPolicyGranted && permission.value.exactAlarmGranted ? (
-        <HomeScreen />
-      ) : (
-        <PermissionScreen status={permission.value} />
-      );
-  }
+  if (permission.status === 'loading') return <BootingScreen />;
+  if (permission.status === 'data' && permission.value.notificationPolicyGranted && permission.value.exactAlarmGranted)
+    return <HomeScreen />;
+  return (
+    <Suspense fallback={<BootingScreen />}>
+      <PermissionScreen status={permission.status === 'data' ? permission.value : NOTHING_GRANTED} />
+    </Suspense>
+  );
 }
 
 /** The app's root: one dark theme, English (United States) only, every screen inside the navigator. */

@@ -1,6 +1,7 @@
 import { createContext, useContext, useId, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { BACK_PRIORITY, useBackAction } from './back-handler';
-import { focusedElement, holdFocus, restoreFocus } from './focus';
+import { focusedElement, restoreFocus } from './focus';
+import { holdFocus } from './focus-trap';
 
 export interface DialogRequest {
   readonly id: number;

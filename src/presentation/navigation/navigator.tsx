@@ -1,5 +1,7 @@
 import {
+  Suspense,
   createContext,
+  lazy,
   useCallback,
   useContext,
   useEffect,
@@ -12,8 +14,9 @@ import {
   type ReactNode,
 } from 'react';
 import { BACK_PRIORITY, useBackAction } from './back-handler';
-import { DialogLayer, type DialogRequest } from './dialog-layer';
-import { FOCUS_HOME_ATTRIBUTE, focusWhenReady, focusedElement, keepFocus, restoreFocus } from './focus';
+import { afterNextFrame } from './after-next-frame';
+import type { DialogRequest } from './dialog-layer';
+import { FOCUS_HOME_ATTRIBUTE, focusWhenReady, focusedElement, restoreFocus } from './focus';
 import './navigator.css';
 
 /** A page that can be pushed on the stack above the home screen. */
@@ -35,6 +38,9 @@ export interface NavigatorApi {
 }
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
+
+// Not needed for the first screen: it loads with the first dialog.
+const DialogLayer = lazy(() => import('./dialog-layer').then((module) => ({ default: module.DialogLayer })));
 
 export function useNavigator(): NavigatorApi {
   const api = useContext(NavigatorContext);
@@ -152,16 +158,27 @@ export function Navigator({ home }: { home: ReactNode }) {
 
   // A control that goes while it has focus (a button that did its job, a screen the gate replaced)
   // hands focus to the top dialog, or else the top page, instead of dropping it out of the app.
-  useLayoutEffect(() => {
+  // Nothing on the first screen can lose focus before it is drawn, so the rule comes after that.
+  useEffect(() => {
     const root = host.current;
     if (!root) return;
-    return keepFocus(
-      root,
+    const topLayer = () =>
+      [...root.querySelectorAll<HTMLElement>(':scope > .q-dialog-backdrop > .q-dialog')].at(-1) ??
+      [...root.querySelectorAll<HTMLElement>(':scope > [data-page]')].at(-1) ??
+      null;
+    let gone = false;
+    let stop: (() => void) | undefined;
+    const cancel = afterNextFrame(
       () =>
-        [...root.querySelectorAll<HTMLElement>(':scope > .q-dialog-backdrop > .q-dialog')].at(-1) ??
-        [...root.querySelectorAll<HTMLElement>(':scope > [data-page]')].at(-1) ??
-        null,
+        void import('./focus-keeper').then(({ keepFocus }) => {
+          if (!gone) stop = keepFocus(root, topLayer);
+        }),
     );
+    return () => {
+      gone = true;
+      cancel();
+      stop?.();
+    };
   }, []);
 
   const finishLeaving = useCallback((id: number) => dispatch({ type: 'left', id }), []);
@@ -224,7 +241,11 @@ export function Navigator({ home }: { home: ReactNode }) {
     <NavigatorContext.Provider value={api}>
       <div ref={host} className="q-navigator">
         {drawn}
-        <DialogLayer dialogs={dialogs} />
+        {dialogs.length > 0 && (
+          <Suspense fallback={null}>
+            <DialogLayer dialogs={dialogs} />
+          </Suspense>
+        )}
       </div>
     </NavigatorContext.Provider>
   );
