@@ -267,3 +267,117 @@ test('with reduced motion the menu appears without zoom and a pressed tile only 
   await expect(tile.locator('.q-tile-ripple')).toBeHidden();
   await page.mouse.up();
 });
+
+test.describe('the simulated device', () => {
+  /** Opens the app with the device panel shown (the other tests hide it). */
+  async function openWithPanel(page: Page, device: Record<string, unknown> = {}): Promise<void> {
+    await seed(page, device, {});
+    await page.goto('/?shortcut=none');
+    await page.locator('.dp-panel, .dp-handle, .dp-sheet').first().waitFor({ state: 'attached' });
+  }
+
+  test('its installer shows the package the app handed over, and "Install" makes the phone run it', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.route('https://updates.quietra.test/**', (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (path === '/quietra/appconfig.json')
+        return route.fulfill({
+          json: { latest_build: 4, latest_version: '1.0.3', url: 'https://updates.quietra.test/quietra_4.apk' },
+          headers: CORS,
+        });
+      return route.fulfill({ body: Buffer.alloc(1024), headers: { ...CORS, 'content-length': '1024' } });
+    });
+    await openWithPanel(page);
+    const panel = page.getByRole('complementary', { name: 'Simulated device' });
+    const installer = panel.locator('.dp-installer');
+    await expect(installer).toContainText('nothing to install');
+    const offer = page.getByRole('dialog', { name: 'Version 1.0.3 available' });
+    await offer.getByRole('button', { name: 'Download & install' }).click();
+    await expect(offer).toHaveCount(0);
+    await expect(installer).toContainText('quietra_4.apk · 1.0.3 (4) · Install');
+
+    await installer.getByRole('button', { name: 'Install' }).click();
+    // The phone runs the new build (the app started afresh), so the same offer is not made again.
+    await expect(page.getByRole('heading', { name: 'Sound is on' })).toBeVisible();
+    await expect(installer).toContainText('installed 1.0.3 (4)');
+    await page.reload();
+    await openFromMenu(page, 'About');
+    await expect(page.getByText('Version 1.0.3 (4)')).toBeVisible();
+    await expect(offer).toHaveCount(0);
+  });
+
+  test('a permission switched in the panel reaches the app in front as a change made in settings would', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openWithPanel(page);
+    await expect(page.getByRole('heading', { name: 'Sound is on' })).toBeVisible();
+    const panel = page.getByRole('complementary', { name: 'Simulated device' });
+    await panel.getByLabel('Do Not Disturb access').uncheck();
+    await expect(page.getByRole('heading', { name: 'A couple of permissions' })).toBeVisible();
+    await panel.getByLabel('Do Not Disturb access').check();
+    await expect(page.getByRole('heading', { name: 'Sound is on' })).toBeVisible();
+    expect(await page.evaluate(() => window.quietraDevice!.inForeground())).toBe(true);
+  });
+
+  test('the frame, the panel and the settings sheet fit the window at every size', async ({ page }) => {
+    for (const [width, height, framed] of [
+      [1280, 800, true],
+      [1280, 600, true],
+      [800, 360, false],
+      [740, 360, false],
+      [400, 800, false],
+    ] as const) {
+      const where = `${width}×${height}`;
+      await page.setViewportSize({ width, height });
+      await openWithPanel(page, { notificationPolicyAccess: false });
+      await expect(page.getByRole('heading', { name: 'A couple of permissions' })).toBeVisible();
+      const frame = await boxOf(page.locator('#app-frame'));
+      if (framed) {
+        expect(frame.height, where).toBeCloseTo(height - 32, 0);
+        await expect(page.getByRole('complementary', { name: 'Simulated device' })).toBeInViewport();
+      } else {
+        // Too small a frame to use: the app takes the whole window, and the panel is folded.
+        expect(frame, where).toEqual({ x: 0, y: 0, width, height });
+        await expect(page.getByRole('button', { name: 'Show the simulated device' })).toBeVisible();
+      }
+      await page.getByRole('button', { name: 'Open settings' }).first().click();
+      const sheet = page.getByRole('region', { name: 'System settings' });
+      await expect(sheet.getByRole('button', { name: 'Back to Quietra' }), where).toBeInViewport({ ratio: 1 });
+      await sheet.getByRole('button', { name: 'Back to Quietra' }).click();
+    }
+  });
+
+  test('the folded panel’s tab lies over no control of the app, also over an open menu', async ({ page }) => {
+    const controlsUnderTab = () =>
+      page.evaluate(() => {
+        const tab = document.querySelector<HTMLElement>('.dp-handle');
+        if (!tab || tab.hidden) return [];
+        const spot = tab.getBoundingClientRect();
+        return [...document.querySelectorAll<HTMLElement>('#app-frame button, #app-frame [role="menuitem"]')]
+          .filter((control) => control.closest('[inert]') === null && control.checkVisibility())
+          .filter((control) => {
+            const rect = control.getBoundingClientRect();
+            return rect.left < spot.right && rect.right > spot.left && rect.top < spot.bottom && rect.bottom > spot.top;
+          })
+          .map((control) => control.getAttribute('aria-label') ?? control.textContent);
+      });
+    for (const [width, height] of [
+      [360, 640],
+      [412, 892],
+      [320, 480],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await openWithPanel(page);
+      await expect(page.getByRole('heading', { name: 'Sound is on' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Show the simulated device' })).toBeVisible();
+      await page.getByRole('button', { name: 'More' }).click();
+      await expect(page.locator('.q-popup-menu')).toHaveCSS('opacity', '1');
+      expect(await controlsUnderTab(), `menu open at ${width}×${height}`).toEqual([]);
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('button', { name: 'Show the simulated device' })).toBeVisible();
+    }
+  });
+});

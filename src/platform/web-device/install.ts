@@ -91,16 +91,17 @@ function watchAnnouncedVersions(device: SimulatedDevice): void {
   window.fetch = async (input, init) => {
     const response = await fetchWithoutWatching(input, init);
     const address = new URL(input instanceof Request ? input.url : String(input), window.location.href);
+    // Read before the app reads it: the app's own time limit aborts the exchange once it is done.
     if (response.ok && address.pathname.endsWith(MANIFEST_PATH)) {
-      void response
+      const manifest: unknown = await response
         .clone()
         .json()
-        .then((manifest: Record<string, unknown>) => {
-          const build = manifest[MANIFEST_KEYS.latestBuild];
-          const version = manifest[MANIFEST_KEYS.latestVersion];
-          if (typeof build === 'number' && typeof version === 'string') device.noteAnnounced(build, version);
-        })
-        .catch(() => undefined);
+        .catch(() => null);
+      if (typeof manifest === 'object' && manifest !== null) {
+        const build = (manifest as Record<string, unknown>)[MANIFEST_KEYS.latestBuild];
+        const version = (manifest as Record<string, unknown>)[MANIFEST_KEYS.latestVersion];
+        if (typeof build === 'number' && typeof version === 'string') device.noteAnnounced(build, version);
+      }
     }
     return response;
   };
