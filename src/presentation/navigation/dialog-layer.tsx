@@ -2,6 +2,7 @@ import { createContext, useContext, useId, useLayoutEffect, useRef, type ReactNo
 import { BACK_PRIORITY, useBackAction } from './back-handler';
 import { focusedElement, restoreFocus } from './focus';
 import { holdFocus } from './focus-trap';
+import './dialog-layer.css';
 
 export interface DialogRequest {
   readonly id: number;

@@ -13,35 +13,18 @@ import { useScreenContext, type ScreenContext } from '../../navigation/screen-co
 import { appInfoProvider } from '../../providers/core-providers';
 import { silenceControllerProvider } from '../../providers/silence-controller';
 import { SilenceViewState } from '../../state/silence-view-state';
-import {
-  historyRounded,
-  infoOutlineRounded,
-  settingsOutlined,
-  systemUpdateAltRounded,
-} from '../../widgets/material-glyphs';
 import { QuietraBellIcon } from '../../widgets/quietra-bell-icon';
 import { parseBuildNumber } from './build-number';
 import { TileGrid } from './duration-tile';
-import { PopupMenu, type PopupMenuEntry } from './popup-menu';
+import type { MenuAction } from './menu-action';
+import { PopupMenu } from './popup-menu';
 import { RestoreSoundButton } from './restore-sound-button';
 import { SilenceAnnouncer } from './silence-announcer';
 import { LoadingStatus, StatusPanel } from './status-panel';
 import './home-screen.css';
 
-const MenuAction = {
-  settings: 'settings',
-  about: 'about',
-  changelog: 'changelog',
-  checkUpdate: 'checkUpdate',
-} as const;
-type MenuAction = (typeof MenuAction)[keyof typeof MenuAction];
-
-const MENU_ENTRIES: readonly PopupMenuEntry<MenuAction>[] = [
-  { value: MenuAction.settings, text: 'Settings', glyph: settingsOutlined },
-  { value: MenuAction.about, text: 'About', glyph: infoOutlineRounded },
-  { value: MenuAction.changelog, text: 'Changelog', glyph: historyRounded },
-  { value: MenuAction.checkUpdate, text: 'Check for updates', glyph: systemUpdateAltRounded },
-];
+// The menu's entries are not drawn on the first frame, so they load with the open menu.
+const loadMenuEntries = () => import('./menu-entries').then((module) => module.MENU_ENTRIES);
 
 interface HomeAppBarProps {
   readonly onMenuOpenChange: (open: boolean) => void;
@@ -72,7 +55,7 @@ const HomeAppBar = memo(function HomeAppBar({
     <header className="q-home-app-bar">
       <QuietraBellIcon size={26} />
       <h1 className="q-home-title">Quietra</h1>
-      <PopupMenu label="More" entries={MENU_ENTRIES} onSelected={onSelected} onOpenChange={onMenuOpenChange} />
+      <PopupMenu label="More" loadEntries={loadMenuEntries} onSelected={onSelected} onOpenChange={onMenuOpenChange} />
     </header>
   );
 });
