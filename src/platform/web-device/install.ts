@@ -131,6 +131,8 @@ export function installSimulatedDevice(): SimulatedDevice {
   setBrowserMinimizeHook(() => device.leaveApp());
   setBrowserPackageHook(() => device.snapshot().installedPackage);
   watchAnnouncedVersions(device);
+  // A tab that was hidden may have slept past the alarm's time.
+  document.addEventListener('visibilitychange', () => device.checkAlarm());
   takeShortcutParameter(device);
   applyFontScale(device);
   const channel = new MethodChannel(PLATFORM_CHANNEL);
