@@ -66,8 +66,6 @@ export async function openApp(
 /** Lets the splash of a starting app run out onto the home screen. */
 export async function passSplash(page: Page): Promise<void> {
   await splashScreen(page).waitFor();
-  // The app draws itself in the commit that takes the splash over and starts its two seconds.
-  await page.locator('ion-app').waitFor();
   await page.clock.runFor(SPLASH_MS);
   await expect(page.getByRole('button', { name: 'More' })).toBeVisible();
 }
@@ -103,9 +101,16 @@ export const useShortcut = (page: Page, action: string) =>
 export const grant = (page: Page, grants: { notificationPolicyAccess?: boolean; exactAlarm?: boolean }) =>
   page.evaluate((patch) => window.quietraDevice!.set(patch), grants);
 
-/** The splash: the brand and its name, as the page paints them before the app starts. */
+/**
+ * The splash once the app has taken it over (the app's root is on the page, and with it the splash's
+ * timer): the brand and its name, as the page painted them before the app started.
+ */
 export const splashScreen = (page: Page) =>
-  page.getByRole('main').filter({ has: page.getByRole('heading', { name: 'Quietra' }) });
+  page
+    .locator('#app-frame')
+    .filter({ has: page.locator('ion-app') })
+    .getByRole('main')
+    .filter({ has: page.getByRole('heading', { name: 'Quietra' }) });
 /** The booting screen: the brand over a spinner. */
 export const bootingScreen = (page: Page) =>
   page

@@ -1,9 +1,10 @@
-import { Suspense, lazy, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AsyncValue, ProviderScope, useContainer, useWatch, type ProviderContainer } from './core/state';
 import { AppTheme } from './core/theme/app-theme';
 import { loadIonic } from './core/theme/setup-theme';
 import { QuietraPermissionStatus } from './domain/entities/quietra-permission-status';
 import { onPause } from './platform/app-lifecycle';
+import { useLoadedModule } from './presentation/hooks/use-loaded-module';
 import { useMounted } from './presentation/hooks/use-mounted';
 import { useResume } from './presentation/hooks/use-resume';
 import { afterNextFrame } from './presentation/navigation/after-next-frame';
@@ -22,11 +23,7 @@ const APP_TITLE = 'Quietra';
 const APP_LOCALE = 'en-US';
 
 // Shown only while a grant is missing, so it loads when first needed; the booting screen waits for it.
-const PermissionScreen = lazy(() =>
-  import('./presentation/screens/permissions/permission-screen').then((module) => ({
-    default: module.PermissionScreen,
-  })),
-);
+const loadPermissionScreen = () => import('./presentation/screens/permissions/permission-screen');
 
 /** What the gate shows when the first permission check failed. */
 const NOTHING_GRANTED = new QuietraPermissionStatus(false, false);
@@ -94,14 +91,16 @@ function AppRoot({ startWithSplash }: { startWithSplash: boolean }) {
     afterNextFrame(() => executeShortcut(action));
   }, [status, executeShortcut]);
 
+  const granted =
+    permission.status === 'data' && permission.value.notificationPolicyGranted && permission.value.exactAlarmGranted;
+  const asking = !showSplash && permission.status !== 'loading' && !granted;
+  const permissionScreen = useLoadedModule(loadPermissionScreen, asking);
+
   if (showSplash) return <SplashScreen onFinished={finishSplash} />;
-  if (permission.status === 'loading') return <BootingScreen />;
-  if (permission.status === 'data' && permission.value.notificationPolicyGranted && permission.value.exactAlarmGranted)
-    return <HomeScreen />;
+  if (granted) return <HomeScreen />;
+  if (!asking || !permissionScreen) return <BootingScreen />;
   return (
-    <Suspense fallback={<BootingScreen />}>
-      <PermissionScreen status={permission.status === 'data' ? permission.value : NOTHING_GRANTED} />
-    </Suspense>
+    <permissionScreen.PermissionScreen status={permission.status === 'data' ? permission.value : NOTHING_GRANTED} />
   );
 }
 

@@ -1,3 +1,4 @@
+import { afterNextFrame } from './after-next-frame';
 import { FOCUS_HOME_ATTRIBUTE, focusWhenReady } from './focus';
 
 // Loaded once the first screen is drawn: nothing on it can lose focus before then.
@@ -26,14 +27,21 @@ export function keepFocus(host: HTMLElement, layer: () => HTMLElement | null): (
     // Focus taken elsewhere on purpose (another part of the window) is not lost.
     if (event.relatedTarget instanceof Node && !host.contains(event.relatedTarget)) last = null;
   };
+  let checking = false;
+  // A frame later: whatever gives focus back on purpose (a closing dialog, a popped page) has done
+  // so by then, and only focus that is still lost moves.
   const check = () => {
-    if (last === null || canHoldFocus(last)) return;
-    const active = document.activeElement;
-    if (active !== null && active !== document.body && active !== last) return;
-    last = null;
-    const target = layer();
-    if (!target) return;
-    focusWhenReady(target.querySelector<HTMLElement>(`[${FOCUS_HOME_ATTRIBUTE}]`) ?? target);
+    if (checking || last === null || canHoldFocus(last)) return;
+    checking = true;
+    afterNextFrame(() => {
+      checking = false;
+      if (last === null || canHoldFocus(last)) return;
+      const active = document.activeElement;
+      if (active !== null && active !== document.body && active !== last) return;
+      last = null;
+      const target = layer();
+      if (target) focusWhenReady(target.querySelector<HTMLElement>(`[${FOCUS_HOME_ATTRIBUTE}]`) ?? target);
+    });
   };
   const observer = new MutationObserver(check);
   observer.observe(host, {

@@ -1,7 +1,5 @@
 import {
-  Suspense,
   createContext,
-  lazy,
   useCallback,
   useContext,
   useEffect,
@@ -14,6 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import { BACK_PRIORITY, useBackAction } from './back-handler';
+import { useLoadedModule } from '../hooks/use-loaded-module';
 import { afterNextFrame } from './after-next-frame';
 import type { DialogRequest } from './dialog-layer';
 import { FOCUS_HOME_ATTRIBUTE, focusWhenReady, focusedElement, restoreFocus } from './focus';
@@ -40,7 +39,7 @@ export interface NavigatorApi {
 const NavigatorContext = createContext<NavigatorApi | null>(null);
 
 // Not needed for the first screen: it loads with the first dialog.
-const DialogLayer = lazy(() => import('./dialog-layer').then((module) => ({ default: module.DialogLayer })));
+const loadDialogLayer = () => import('./dialog-layer');
 
 export function useNavigator(): NavigatorApi {
   const api = useContext(NavigatorContext);
@@ -136,7 +135,8 @@ export function Navigator({ home }: { home: ReactNode }) {
             setDialogs((current) => current.filter((dialog) => dialog.id !== id));
             resolve(answer);
           };
-          setDialogs((current) => [...current, { id, content: builder(close), close: () => close() }]);
+          const opener = focusedElement();
+          setDialogs((current) => [...current, { id, content: builder(close), opener, close: () => close() }]);
         }),
       snack: (message, durationMs = SNACK_DURATION_MS) => {
         void loadSnacks().then((module) => module.showSnack(message, durationMs));
@@ -199,7 +199,9 @@ export function Navigator({ home }: { home: ReactNode }) {
     };
   }, [loadSnacks]);
 
-  const blocked = dialogs.length > 0;
+  const dialogLayer = useLoadedModule(loadDialogLayer, dialogs.length > 0);
+  // The pages go out of reach in the same commit as the dialog comes.
+  const blocked = dialogLayer !== null && dialogs.length > 0;
   const topIndex = pages.length;
   // One list, so that a popped page keeps its state while it runs its transition out.
   const drawn = [
@@ -241,11 +243,8 @@ export function Navigator({ home }: { home: ReactNode }) {
     <NavigatorContext.Provider value={api}>
       <div ref={host} className="q-navigator">
         {drawn}
-        {dialogs.length > 0 && (
-          <Suspense fallback={null}>
-            <DialogLayer dialogs={dialogs} />
-          </Suspense>
-        )}
+        {/* Kept once loaded: a closing dialog gives focus back after the pages have left their inert state. */}
+        {dialogLayer && <dialogLayer.DialogLayer dialogs={dialogs} />}
       </div>
     </NavigatorContext.Provider>
   );
