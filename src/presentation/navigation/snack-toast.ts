@@ -32,7 +32,9 @@ function placeAbove(toast: Toast, anchor: HTMLElement): void {
   const box = area.getBoundingClientRect();
   const scale = box.width / area.offsetWidth;
   const target = anchor.getBoundingClientRect();
-  const top = Math.min(area.offsetHeight, Math.max(0, (target.top - box.top) / scale));
+  // An anchor below the fold of a screen that scrolls counts as scrolled into view at the bottom.
+  const lowest = area.offsetHeight - target.height / scale - ANCHOR_GAP;
+  const top = Math.max(0, Math.min((target.top - box.top) / scale, lowest));
   const left = Math.max(0, (target.left - box.left) / scale);
   const right = Math.max(0, area.offsetWidth - (target.right - box.left) / scale);
   // The toast sits a gap above its host's bottom; a host that ends at the anchor's top puts it there.
