@@ -67,10 +67,7 @@ async function start(script, processes, env) {
 
 /** One report form, as the app builds it, with a slot in its text for a request's own number. */
 async function reportTemplate(screenshotBytes) {
-  const { buildMultipartForm } = await tsImport(
-    '../../src/presentation/widgets/brio-fix/multipart-form.ts',
-    import.meta.url,
-  );
+  const { buildMultipartForm } = await tsImport('../../src/data/datasources/multipart-form.ts', import.meta.url);
   const screenshot = new Uint8Array(screenshotBytes).map((_, index) => (index * 31) % 256);
   screenshot.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   const slot = '#'.repeat(12);
