@@ -87,7 +87,12 @@ export default tseslint.config(
   },
   ...server,
   {
-    files: ['scripts/**/*.mjs', 'bench/**/*.mjs', '*.config.{ts,js}', 'e2e/**/*.ts'],
+    // The inbox's one script, which runs in the browser.
+    files: ['server/src/inbox/inbox.js'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ['scripts/**/*.mjs', 'bench/**/*.{mjs,ts}', '*.config.{ts,js}', 'e2e/**/*.ts'],
     languageOptions: { globals: { ...globals.node } },
     rules: { 'no-console': 'off' },
   },

@@ -6,6 +6,7 @@ import { buildPages } from './build.mjs';
 import { launchBrowser } from './browser.mjs';
 import { measureDeviceDownload } from './figures/device-download.mjs';
 import { PACKAGE_PATH, measureDownload, sendPackage } from './figures/download.mjs';
+import { measureInbox } from './figures/inbox.mjs';
 import { measureMemory } from './figures/memory.mjs';
 import { measureServer } from './figures/server.mjs';
 import { measureStartup } from './figures/startup.mjs';
@@ -31,6 +32,7 @@ const figures = [
   ['device-download', (browser, servers) => measureDeviceDownload(browser, servers, settings)],
   ['server', () => measureServer()],
   ['uploads', () => measureUploads()],
+  ['inbox', () => measureInbox()],
 ];
 
 // A figure that hangs must not hold up the rest of the run.

@@ -46,6 +46,7 @@ describe('migrations', () => {
     expect(await migrate(db)).toEqual(names);
     expect(await tables(db)).toEqual([
       'releases',
+      'report_changes',
       'report_windows',
       'reports',
       'schema_migrations',

@@ -2,21 +2,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Static } from 'typebox';
 import type { Database } from '../db/database';
 import { readCookies } from '../plugins/cookie';
 import { readForms } from '../plugins/formbody';
 import { secureInboxPages } from '../plugins/helmet';
-import {
-  assetSchema,
-  inboxQuerySchema,
-  loginFormSchema,
-  markDoneSchema,
-  screenshotSchema,
-  signOutFormSchema,
-} from '../schemas/inbox';
-import { listReports, reportScreenshot, setReportDone } from '../services/reports';
-import { databaseSize } from '../services/retention';
+import { assetSchema, loginFormSchema, screenshotSchema, signOutFormSchema } from '../schemas/inbox';
+import { reportScreenshot } from '../services/reports';
 import { verifyPassword, sameText } from '../services/secrets';
 import {
   cookieSigningSecret,
@@ -32,7 +23,8 @@ import {
   type Session,
 } from '../services/sessions';
 import { beginSignIn, signInSucceeded } from '../services/sign-in-limit';
-import { inboxAddress, inboxPage, loginPage, type DoneFilter, type InboxFilter } from './pages';
+import { loginPage } from './pages';
+import { signedInRoutes } from './signed-in-routes';
 
 export interface InboxRoutesOptions {
   readonly db: Database;
@@ -53,7 +45,6 @@ const COOKIE = 'quietra_inbox';
 // The login form's CSRF token, signed, before there is a session.
 const LOGIN_COOKIE = 'quietra_login';
 const LOGIN_FORM_REUSE_MS = 15 * 60 * 1000;
-const LIST_LIMIT = 200;
 const LOGIN = '/inbox/login';
 
 const require = createRequire(import.meta.url);
@@ -63,18 +54,16 @@ async function loadAssets(): Promise<Map<string, { type: string; body: Buffer }>
     readFile(require.resolve(`@fontsource/roboto/files/roboto-latin-${weight}-normal.woff2`));
   return new Map([
     ['inbox.css', { type: 'text/css; charset=utf-8', body: await readFile(new URL('./inbox.css', import.meta.url)) }],
+    [
+      'inbox.js',
+      { type: 'text/javascript; charset=utf-8', body: await readFile(new URL('./inbox.js', import.meta.url)) },
+    ],
     ['icon.svg', { type: 'image/svg+xml', body: await readFile(new URL('./icon.svg', import.meta.url)) }],
     ['roboto-400.woff2', { type: 'font/woff2', body: await font(400) }],
     ['roboto-500.woff2', { type: 'font/woff2', body: await font(500) }],
     ['roboto-700.woff2', { type: 'font/woff2', body: await font(700) }],
   ]);
 }
-
-type FilterFields = Static<typeof inboxQuerySchema.querystring>;
-
-const filterOf = (fields: FilterFields): InboxFilter => ({ kind: fields.kind ?? null, state: fields.state ?? 'open' });
-
-const DONE_OF: Record<DoneFilter, boolean | null> = { open: false, done: true, all: null };
 
 /** Whether a posted form carries the expected CSRF token (the session's, or the login form's). */
 function csrfMatches(body: unknown, expected: string | undefined): boolean {
@@ -94,7 +83,7 @@ const formExpired = (reply: FastifyReply) =>
     .type('text/plain; charset=utf-8')
     .send('The form has expired or did not come from this inbox. Go back, reload and try again.');
 
-/** The tester report inbox: a page behind the admin password, with no script. */
+/** The tester report inbox: pages behind the admin password, each working without its one script. */
 export const inboxRoutes: FastifyPluginAsyncTypebox<InboxRoutesOptions> = async (scope, options) => {
   const { db } = options;
   const assets = await loadAssets();
@@ -179,16 +168,6 @@ export const inboxRoutes: FastifyPluginAsyncTypebox<InboxRoutesOptions> = async 
         return formExpired(reply);
     });
 
-    signedIn.get('/', { schema: inboxQuerySchema }, async (request, reply) => {
-      const filter = filterOf(request.query);
-      const [reports, bytes] = await Promise.all([
-        listReports(db, { kind: filter.kind, done: DONE_OF[filter.state], limit: LIST_LIMIT }),
-        databaseSize(db),
-      ]);
-      const page = inboxPage(reports, filter, signedInSession(request).csrfToken, LIST_LIMIT, bytes);
-      return reply.type('text/html; charset=utf-8').send(page);
-    });
-
     signedIn.post('/logout', { schema: signOutFormSchema }, async (request, reply) => {
       await endSession(db, signedInSession(request).id);
       reply.clearCookie(COOKIE, cookieOptions);
@@ -201,19 +180,14 @@ export const inboxRoutes: FastifyPluginAsyncTypebox<InboxRoutesOptions> = async 
       return reply.redirect(LOGIN, 303);
     });
 
-    signedIn.post('/reports/:id/done', { schema: markDoneSchema }, async (request, reply) => {
-      if (!(await setReportDone(db, request.params.id, request.body.done === 'true'))) {
-        return reply.code(404).type('text/plain; charset=utf-8').send('No such report.');
-      }
-      return reply.redirect(inboxAddress(filterOf(request.body)), 303);
-    });
-
     signedIn.get('/reports/:id/screenshot.png', { schema: screenshotSchema }, async (request, reply) => {
       const image = await reportScreenshot(db, request.params.id);
       if (image === null) return reply.code(404).send();
       // Kept by no cache, so it is gone with the session.
       return reply.type('image/png').header('cache-control', 'no-store').send(image);
     });
+
+    await signedIn.register(signedInRoutes, { db, csrfTokenOf: (request) => signedInSession(request).csrfToken });
   };
   await scope.register(signedInPages);
 };
