@@ -1,10 +1,12 @@
 import { defineConfig, devices } from '@playwright/test';
 import {
+  POSTGRES_SERVER,
   SYSTEM_ADMIN_PASSWORD,
   SYSTEM_APP_PORT,
   SYSTEM_APP_URL,
   SYSTEM_DATA_DIR,
   SYSTEM_SERVER_PORT,
+  type MakerServerOptions,
 } from './e2e/system-support';
 
 const port = Number(process.env.E2E_PORT ?? 4317);
@@ -24,6 +26,7 @@ export const LOOPBACK_SERVER_PORT = port + 2;
 export const ELSEWHERE_SERVER_PORT = port + 3;
 const loopbackOutDir = `${outDir}-loopback`;
 const REAL_SERVER_TESTS = /real-servers\.spec\.ts$/;
+const INBOX_TESTS = /inbox\.spec\.ts$/;
 
 /** Builds into `dir` and serves it on `servePort`; each run has its own out dir and port. */
 const buildAndPreview = (dir: string, servePort: number) =>
@@ -31,7 +34,7 @@ const buildAndPreview = (dir: string, servePort: number) =>
   // ports keep parallel runs (npm start beside the tests, both builds here) apart.
   `npx vite build --bypass-lock --outDir ${dir} --emptyOutDir && npx vite preview --bypass-lock --outDir ${dir} --host 127.0.0.1 --port ${servePort} --strictPort`;
 
-export default defineConfig({
+export default defineConfig<MakerServerOptions>({
   testDir: 'e2e',
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
@@ -59,6 +62,16 @@ export default defineConfig({
       testMatch: REAL_SERVER_TESTS,
       use: { ...devices['Desktop Chrome'], viewport: { width: 400, height: 800 }, baseURL: LOOPBACK_APP_ORIGIN },
     },
+    // The inbox walks once more, on a maker server whose database is the PostgreSQL at DATABASE_URL.
+    ...(POSTGRES_SERVER
+      ? [
+          {
+            name: 'postgres',
+            testMatch: INBOX_TESTS,
+            use: { ...devices['Desktop Chrome'], viewport: { width: 400, height: 800 }, makerServer: POSTGRES_SERVER },
+          },
+        ]
+      : []),
   ],
   webServer: [
     {
@@ -95,5 +108,26 @@ export default defineConfig({
         DATABASE_URL: '',
       },
     },
+    ...(POSTGRES_SERVER
+      ? [
+          {
+            // The maker server alone, on a fresh schema and data directory each run.
+            command: [
+              `rm -rf ${POSTGRES_SERVER.dataDir}`,
+              `node --import tsx -e "import('./e2e/system-support.ts').then((support) => support.resetPostgresSchema())"`,
+              'node --import tsx server/src/main.ts',
+            ].join(' && '),
+            url: `${POSTGRES_SERVER.url}/inbox`,
+            reuseExistingServer: false,
+            timeout: 60_000,
+            env: {
+              QUIETRA_SERVER_PORT: String(POSTGRES_SERVER.port),
+              QUIETRA_SERVER_DATA: POSTGRES_SERVER.dataDir,
+              QUIETRA_SERVER_ADMIN_PASSWORD: SYSTEM_ADMIN_PASSWORD,
+              DATABASE_URL: POSTGRES_SERVER.databaseUrl,
+            },
+          },
+        ]
+      : []),
   ],
 });

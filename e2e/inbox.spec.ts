@@ -1,11 +1,17 @@
 import { readFile } from 'node:fs/promises';
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { buildMultipartForm } from '../src/data/datasources/multipart-form';
-import { SYSTEM_ADMIN_PASSWORD, SYSTEM_SERVER_URL, createReportToken } from './system-support';
+import { SYSTEM_ADMIN_PASSWORD, createReportToken, test, type MakerServer } from './system-support';
 
 /** Posts a report as the app builds it, with the app's own form builder. */
-async function sendReport(token: string, text: string, kind: string, screenshot: Buffer | null): Promise<void> {
+async function sendReport(
+  server: MakerServer,
+  token: string,
+  text: string,
+  kind: string,
+  screenshot: Buffer | null,
+): Promise<void> {
   const fields = { project: 'quietra', text, kind, app_version: '1.0.2', device: 'android', screen: 'Quietra' };
   const form = buildMultipartForm(
     Object.entries(fields).map(([name, value]) => ({ name, value })),
@@ -13,7 +19,7 @@ async function sendReport(token: string, text: string, kind: string, screenshot:
       ? [{ name: 'screenshot', filename: 'screen.png', contentType: 'application/octet-stream', bytes: screenshot }]
       : [],
   );
-  const response = await fetch(`${SYSTEM_SERVER_URL}/fixes/api/notes`, {
+  const response = await fetch(`${server.url}/fixes/api/notes`, {
     method: 'POST',
     headers: { 'x-brio-token': token, 'content-type': form.contentType },
     body: form.body,
@@ -21,8 +27,8 @@ async function sendReport(token: string, text: string, kind: string, screenshot:
   expect(response.status).toBe(201);
 }
 
-async function logIn(page: Page): Promise<void> {
-  await page.goto(`${SYSTEM_SERVER_URL}/inbox`);
+async function logIn(page: Page, server: MakerServer): Promise<void> {
+  await page.goto(`${server.url}/inbox`);
   await expect(page.getByRole('heading', { name: 'Quietra inbox' })).toBeVisible();
   await page.getByLabel('Admin password').fill(SYSTEM_ADMIN_PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();
@@ -38,7 +44,10 @@ async function expectAxeClean(page: Page): Promise<void> {
 
 const RUN_REPORTS = 53;
 
-test('the inbox: search, page, select three, mark done, undo, open a report, zoom, export', async ({ page }) => {
+test('the inbox: search, page, select three, mark done, undo, open a report, zoom, export', async ({
+  page,
+  makerServer,
+}) => {
   test.setTimeout(90_000);
   const problems: string[] = [];
   page.on('console', (message) => {
@@ -46,7 +55,7 @@ test('the inbox: search, page, select three, mark done, undo, open a report, zoo
   });
   page.on('pageerror', (error) => problems.push(error.message));
   const tag = `walk${Date.now().toString(36)}`;
-  const token = createReportToken(`inbox-${tag}`);
+  const token = createReportToken(`inbox-${tag}`, makerServer);
   await page.setViewportSize({ width: 400, height: 800 });
   await page.setContent(
     '<body style="margin:0;background:#7c9cff"><h1>Top</h1><button style="position:fixed;bottom:8px">Cancel</button></body>',
@@ -54,9 +63,10 @@ test('the inbox: search, page, select three, mark done, undo, open a report, zoo
   const screenshot = await page.screenshot();
   for (let index = 1; index < RUN_REPORTS; index++) {
     const text = index === 1 ? `=SUM(A1) ${tag} starts like a formula` : `Report ${index} of ${tag}\nsecond line`;
-    await sendReport(token, text, index % 3 === 0 ? 'idea' : 'bug', null);
+    await sendReport(makerServer, token, text, index % 3 === 0 ? 'idea' : 'bug', null);
   }
   await sendReport(
+    makerServer,
     token,
     `Countdown <stuck> ${tag}\nafter unlocking\n${'More detail. '.repeat(40)}The end.`,
     'urgent',
@@ -64,7 +74,7 @@ test('the inbox: search, page, select three, mark done, undo, open a report, zoo
   );
 
   await page.setViewportSize({ width: 1280, height: 800 });
-  await logIn(page);
+  await logIn(page, makerServer);
   await page.getByRole('searchbox', { name: 'Search reports' }).fill(tag);
   await page.getByRole('button', { name: 'Search' }).click();
   await expect(page).toHaveURL(new RegExp(`q=${tag}`));
@@ -176,12 +186,12 @@ test('the inbox: search, page, select three, mark done, undo, open a report, zoo
 test.describe('without JavaScript', () => {
   test.use({ javaScriptEnabled: false });
 
-  test('the inbox: select all on the page, mark done, undo, delete after asking', async ({ page }) => {
+  test('the inbox: select all on the page, mark done, undo, delete after asking', async ({ page, makerServer }) => {
     const tag = `nojs${Date.now().toString(36)}`;
-    const token = createReportToken(`inbox-${tag}`);
-    for (const index of [1, 2, 3]) await sendReport(token, `Report ${index} of ${tag}`, 'fix', null);
+    const token = createReportToken(`inbox-${tag}`, makerServer);
+    for (const index of [1, 2, 3]) await sendReport(makerServer, token, `Report ${index} of ${tag}`, 'fix', null);
     await page.setViewportSize({ width: 1280, height: 800 });
-    await logIn(page);
+    await logIn(page, makerServer);
     await page.getByRole('searchbox', { name: 'Search reports' }).fill(tag);
     await page.getByRole('button', { name: 'Search' }).click();
     const rows = page.locator('.rows > li');
