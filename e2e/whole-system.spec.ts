@@ -41,7 +41,8 @@ test('the whole system: publish a release, the app downloads it to the installer
     { kind: 'file', target: '/cache/quietra_4.apk', mimeType: 'application/vnd.android.package-archive', size },
   ]);
 
-  const text = `Restore came late ${Date.now().toString(36)}`;
+  const run = Date.now().toString(36);
+  const text = `Restore came late ${run}`;
   await page.getByRole('button', { name: 'Report a problem' }).click();
   await page.getByRole('textbox', { name: 'Report text' }).fill(text);
   await page.getByRole('button', { name: '💡 idea' }).click();
@@ -51,6 +52,8 @@ test('the whole system: publish a release, the app downloads it to the installer
   await page.goto(`${SYSTEM_SERVER_URL}/inbox`);
   await page.getByLabel('Admin password').fill(SYSTEM_ADMIN_PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();
+  // Other tests fill the same inbox at the same time: the run's own word finds its report on any page.
+  await page.goto(`${SYSTEM_SERVER_URL}/inbox?q=${run}`);
   const report = page.getByRole('listitem').filter({ hasText: text });
   await expect(report).toBeVisible();
   await expect(report.getByText('💡 idea')).toBeVisible();
@@ -94,5 +97,6 @@ test('two reports queued while the server is out of reach survive a restart and 
   await page.goto(`${SYSTEM_SERVER_URL}/inbox`);
   await page.getByLabel('Admin password').fill(SYSTEM_ADMIN_PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.goto(`${SYSTEM_SERVER_URL}/inbox?q=${run}`);
   for (const text of texts) await expect(page.getByRole('listitem').filter({ hasText: text })).toHaveCount(1);
 });
