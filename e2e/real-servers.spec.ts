@@ -1,11 +1,22 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
+import { PACKAGES_PATH, UPDATE_SCOPE } from '../src/core/contract';
 import { ELSEWHERE_SERVER_PORT, LOOPBACK_APP_ORIGIN, LOOPBACK_SERVER_PORT } from '../playwright.config';
-import { FaultProxy, type Fault } from './fault-proxy';
+import { FaultProxy, type Fault, type PackageFault } from './fault-proxy';
 import { openApp } from './gate-support';
 import { inParts, json, RealServer, truncated, whole, type Answer } from './real-server';
-import { SYSTEM_ADMIN_PASSWORD, SYSTEM_SERVER_URL, createReportToken } from './system-support';
+import {
+  PACKAGE_SERVER_PORT,
+  SYSTEM_ADMIN_PASSWORD,
+  SYSTEM_SERVER_URL,
+  createReportToken,
+  runServerCommand,
+  startMakerServer,
+} from './system-support';
 
 // The app built with a loopback update and report server, against a real HTTP server that answers
 // CORS like the maker's servers: redirects, stalled and compressed bodies as they really arrive.
@@ -276,8 +287,7 @@ test.describe('reports through a faulty proxy to the maker server', () => {
       port: LOOPBACK_SERVER_PORT,
       target: SYSTEM_SERVER_URL,
       appOrigin: LOOPBACK_APP_ORIGIN,
-      token: createReportToken(`proxy-${Date.now().toString(36)}`),
-      reportPath: REPORTS,
+      reports: { path: REPORTS, token: createReportToken(`proxy-${Date.now().toString(36)}`) },
     });
   });
   test.afterAll(async () => {
@@ -320,4 +330,100 @@ test.describe('reports through a faulty proxy to the maker server', () => {
       await expect(page.getByRole('listitem').filter({ hasText: `Through a ${fault} ${run}` })).toHaveCount(1);
     }
   });
+});
+
+// Here the proxy takes the update host instead, in front of a maker server of this group's own that
+// published the package (so the manifest carries its real hash and length) and names the proxy's
+// address as its public one. The proxy spoils the package bodies; the last row spoils the stored file.
+test.describe('packages the maker server published, through a faulty proxy', () => {
+  const build = 9;
+  const apk = randomBytes(512 * 1024);
+  apk.write('PK\x03\x04', 'latin1');
+  const sha256 = createHash('sha256').update(apk).digest('hex');
+  let dataDir: string;
+  const packageServer = () => ({ port: PACKAGE_SERVER_PORT, dataDir, databaseUrl: '' });
+  let stopMaker: () => Promise<void>;
+  let proxy: FaultProxy;
+  const stored = () => join(dataDir, 'packages', `${build}.apk`);
+
+  test.beforeAll(async () => {
+    test.setTimeout(60_000);
+    await server.close();
+    dataDir = await mkdtemp(join(tmpdir(), 'quietra-e2e-packages-'));
+    stopMaker = await startMakerServer({
+      port: PACKAGE_SERVER_PORT,
+      dataDir,
+      publicUrl: `http://127.0.0.1:${LOOPBACK_SERVER_PORT}`,
+      appOrigin: LOOPBACK_APP_ORIGIN,
+    });
+    const upload = join(dataDir, 'upload.apk');
+    await writeFile(upload, apk);
+    const published = runServerCommand(
+      packageServer(),
+      ...['publish', '--apk', upload, '--version', '1.1.0', '--build', String(build)],
+    );
+    expect(published.stdout).toContain(`Published 1.1.0 (build ${build}`);
+    proxy = await FaultProxy.start({
+      port: LOOPBACK_SERVER_PORT,
+      target: `http://127.0.0.1:${PACKAGE_SERVER_PORT}`,
+      appOrigin: LOOPBACK_APP_ORIGIN,
+      updates: { scope: UPDATE_SCOPE, packages: PACKAGES_PATH },
+    });
+  });
+  test.afterAll(async () => {
+    await proxy.close();
+    await stopMaker();
+    await rm(dataDir, { recursive: true, force: true });
+    server = await RealServer.start(LOOPBACK_SERVER_PORT, LOOPBACK_APP_ORIGIN);
+  });
+
+  /** The installed package's bytes, hashed in the page from the simulated device's cache. */
+  const installedSha256 = (page: Page) =>
+    page.evaluate(async () => {
+      const cache = await (await navigator.storage.getDirectory()).getDirectoryHandle('cache');
+      const file = await (await cache.getFileHandle('quietra_9.apk')).getFile();
+      const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
+      return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
+    });
+
+  const proxied = (fault: PackageFault) => ({ spoil: () => void proxy.packageFaults.push(fault), mend: () => {} });
+  for (const [row, { spoil, mend }] of [
+    ['a chunked body cut at half with a clean end', proxied('cut-chunked')],
+    ['a byte flipped at the same length', proxied('flipped')],
+    ['a gzip stream cut inside a whole HTTP body', proxied('gzip-cut')],
+    ['padded with zeros and a matching length', proxied('padded')],
+    [
+      'the stored file shortened on the server',
+      {
+        spoil: async () => {
+          await truncate(stored(), apk.length >> 1);
+          const verify = runServerCommand(packageServer(), 'verify');
+          expect(verify.status).not.toBe(0);
+          expect(verify.stdout).toContain(`build ${build}: ${apk.length >> 1} bytes, published with ${apk.length}`);
+        },
+        mend: () => writeFile(stored(), apk),
+      },
+    ],
+  ] as const) {
+    test(`${row}: never installed; "Retry" once it is mended installs the published package`, async ({ page }) => {
+      const before = proxy.packageRequests;
+      await spoil();
+      try {
+        await openHome(page);
+        await tap(page, 'Download & install');
+        await expect(dialog(page).getByText(FAILED)).toBeVisible();
+        expect(await installed(page)).toEqual([]);
+      } finally {
+        await mend();
+      }
+
+      await tap(page, 'Retry');
+      await expect(dialog(page)).toHaveCount(0);
+      expect(await installed(page)).toEqual([
+        expect.objectContaining({ target: '/cache/quietra_9.apk', size: apk.length }),
+      ]);
+      expect(await installedSha256(page)).toBe(sha256);
+      expect(proxy.packageRequests - before).toBe(2);
+    });
+  }
 });

@@ -1,4 +1,5 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type SpawnSyncReturns } from 'node:child_process';
+import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base } from '@playwright/test';
@@ -13,6 +14,8 @@ export const SYSTEM_SERVER_URL = `http://127.0.0.1:${SYSTEM_SERVER_PORT}`;
 export const SYSTEM_APP_URL = `http://127.0.0.1:${SYSTEM_APP_PORT}`;
 export const SYSTEM_DATA_DIR = join(tmpdir(), `quietra-e2e-server-${SYSTEM_SERVER_PORT}`);
 export const SYSTEM_ADMIN_PASSWORD = 'e2e-admin-password';
+/** A maker server of the loopback tests' own, whose releases no other test sees. */
+export const PACKAGE_SERVER_PORT = basePort + 8;
 
 /** A running maker server the tests talk to, and what its commands need to reach its data. */
 export interface MakerServer {
@@ -66,9 +69,12 @@ export interface MakerServerOptions {
 /** Tests that a project can point at either maker server; the whole system's by default. */
 export const test = base.extend<MakerServerOptions>({ makerServer: [SYSTEM_SERVER, { option: true }] });
 
-/** Runs `npm run server -- …` on the server's data, as a maker would; gives what it printed. */
-export function serverCommandOn(server: MakerServer, ...args: string[]): string {
-  const result = spawnSync('npm', ['run', '--silent', 'server', '--', ...args], {
+/** Runs `npm run server -- …` on the server's data, as a maker would. */
+export function runServerCommand(
+  server: Pick<MakerServer, 'port' | 'dataDir' | 'databaseUrl'>,
+  ...args: string[]
+): SpawnSyncReturns<string> {
+  return spawnSync('npm', ['run', '--silent', 'server', '--', ...args], {
     encoding: 'utf8',
     env: {
       ...process.env,
@@ -77,6 +83,11 @@ export function serverCommandOn(server: MakerServer, ...args: string[]): string 
       DATABASE_URL: server.databaseUrl,
     },
   });
+}
+
+/** Runs a command that must succeed; gives what it printed. */
+export function serverCommandOn(server: MakerServer, ...args: string[]): string {
+  const result = runServerCommand(server, ...args);
   if (result.status !== 0) throw new Error(`server ${args.join(' ')} failed: ${result.stderr}`);
   return result.stdout;
 }
@@ -89,4 +100,41 @@ export function createReportToken(name: string, server: MakerServer = SYSTEM_SER
   const token = serverCommandOn(server, 'token', 'create', name).trim().split('\n').at(-1);
   if (!token || !/^[0-9a-f]{24}$/.test(token)) throw new Error(`no token in the output of token create ${name}`);
   return token;
+}
+
+/**
+ * Starts the maker server on `port` over `dataDir` (PGlite), telling apps of `appOrigin` that its
+ * packages are at `publicUrl`; gives a function that stops it.
+ */
+export async function startMakerServer(options: {
+  port: number;
+  dataDir: string;
+  publicUrl: string;
+  appOrigin: string;
+}): Promise<() => Promise<void>> {
+  const child = spawn(join('node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      QUIETRA_SERVER_PORT: String(options.port),
+      QUIETRA_SERVER_DATA: options.dataDir,
+      QUIETRA_SERVER_PUBLIC_URL: options.publicUrl,
+      QUIETRA_SERVER_APP_ORIGINS: options.appOrigin,
+      QUIETRA_SERVER_ADMIN_PASSWORD: SYSTEM_ADMIN_PASSWORD,
+      DATABASE_URL: '',
+    },
+  });
+  const exited = once(child, 'exit');
+  let printed = '';
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      printed += chunk.toString();
+      if (printed.includes('Quietra server listening')) resolve();
+    });
+    void exited.then(([code]) => reject(new Error(`the maker server ended (${String(code)}): ${printed}`)));
+  });
+  return async () => {
+    child.kill('SIGTERM');
+    await exited;
+  };
 }
