@@ -23,7 +23,7 @@ export interface NewRelease {
   readonly notes: string | null;
 }
 
-interface ReleaseRow {
+export interface ReleaseRow {
   build: number;
   version: string;
   notes: string | null;
@@ -32,9 +32,9 @@ interface ReleaseRow {
   published_at: Date;
 }
 
-const COLUMNS = 'build, version, notes, size, sha256, published_at';
+export const RELEASE_COLUMNS = 'build, version, notes, size, sha256, published_at';
 
-const toRelease = (row: ReleaseRow): Release => ({
+export const toRelease = (row: ReleaseRow): Release => ({
   build: Number(row.build),
   version: row.version,
   notes: row.notes,
@@ -110,7 +110,7 @@ export async function publishRelease(db: Database, packagesDir: string, release:
         throw new CommandError(`Build ${release.build} is not above the latest published build ${latestBuild}`);
       }
       const [row] = await tx.query<ReleaseRow>(
-        `INSERT INTO releases (build, version, notes, size, sha256) VALUES ($1, $2, $3, $4, $5) RETURNING ${COLUMNS}`,
+        `INSERT INTO releases (build, version, notes, size, sha256) VALUES ($1, $2, $3, $4, $5) RETURNING ${RELEASE_COLUMNS}`,
         [release.build, release.version.trim(), release.notes, measured.size, measured.sha256],
       );
       await rename(staging, finalPath);
@@ -123,15 +123,15 @@ export async function publishRelease(db: Database, packagesDir: string, release:
 }
 
 export async function listReleases(db: Queryable): Promise<Release[]> {
-  return (await db.query<ReleaseRow>(`SELECT ${COLUMNS} FROM releases ORDER BY build DESC`)).map(toRelease);
+  return (await db.query<ReleaseRow>(`SELECT ${RELEASE_COLUMNS} FROM releases ORDER BY build DESC`)).map(toRelease);
 }
 
 export async function latestRelease(db: Queryable): Promise<Release | null> {
-  const [row] = await db.query<ReleaseRow>(`SELECT ${COLUMNS} FROM releases ORDER BY build DESC LIMIT 1`);
+  const [row] = await db.query<ReleaseRow>(`SELECT ${RELEASE_COLUMNS} FROM releases ORDER BY build DESC LIMIT 1`);
   return row === undefined ? null : toRelease(row);
 }
 
 export async function findRelease(db: Queryable, build: number): Promise<Release | null> {
-  const [row] = await db.query<ReleaseRow>(`SELECT ${COLUMNS} FROM releases WHERE build = $1`, [build]);
+  const [row] = await db.query<ReleaseRow>(`SELECT ${RELEASE_COLUMNS} FROM releases WHERE build = $1`, [build]);
   return row === undefined ? null : toRelease(row);
 }
