@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { REPORT_TOKEN_HEADER } from '../src/core/contract';
 
 /** One request as it reached the server. */
 export interface Received {
@@ -11,7 +12,7 @@ export interface Received {
 export type Answer = (request: IncomingMessage, response: ServerResponse) => void;
 
 const ALLOWED_METHODS = ['GET', 'POST'];
-const ALLOWED_HEADERS = ['x-brio-token'];
+const ALLOWED_HEADERS = [REPORT_TOKEN_HEADER.toLowerCase()];
 
 /**
  * A real HTTP server on loopback that answers CORS as the maker's servers must: the preflight only
@@ -93,7 +94,7 @@ function preflight(request: IncomingMessage, response: ServerResponse, allowed: 
   }
   response.writeHead(204, {
     'access-control-allow-methods': ALLOWED_METHODS.join(', '),
-    'access-control-allow-headers': 'X-Brio-Token',
+    'access-control-allow-headers': REPORT_TOKEN_HEADER,
     'access-control-max-age': '0',
   });
   response.end();

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Database } from './db/database';
 import { reportRoutes } from './http/report-routes';
+import { allowAppOrigins } from './plugins/cors';
 import { updateRoutes } from './http/update-routes';
 import { inboxRoutes } from './inbox/inbox-routes';
 import { hashPassword } from './services/secrets';
@@ -20,7 +21,7 @@ export interface AppOptions {
 
 /** The whole server as one Fastify instance, not yet listening. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { db, appOrigins } = options;
+  const { db } = options;
   const app = Fastify({
     logger: options.logErrors ? { level: 'warn' } : false,
     return503OnClosing: true,
@@ -37,18 +38,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ error: 'internal error' });
   });
 
-  await app.register(updateRoutes, {
-    prefix: '/quietra',
-    db,
-    packagesDir: options.packagesDir,
-    publicUrl: options.publicUrl,
-    appOrigins,
-  });
-  await app.register(reportRoutes, {
-    prefix: '/fixes/api',
-    db,
-    appOrigins,
-    reportsPerMinute: options.reportsPerMinute ?? DEFAULT_REPORTS_PER_MINUTE,
+  // What the app's pages call, from origins of their own.
+  await app.register(async (appEndpoints) => {
+    await allowAppOrigins(appEndpoints, options.appOrigins);
+    await appEndpoints.register(updateRoutes, { db, packagesDir: options.packagesDir, publicUrl: options.publicUrl });
+    await appEndpoints.register(reportRoutes, {
+      db,
+      reportsPerMinute: options.reportsPerMinute ?? DEFAULT_REPORTS_PER_MINUTE,
+    });
   });
   await app.register(inboxRoutes, {
     prefix: '/inbox',

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { MANIFEST_PATH, REPORT_PATH } from '../../src/core/contract';
 import { buildApp } from './app';
 import { answerCommand, runThroughServer, startAdminEndpoint, type CommandAnswer } from './cli/admin-endpoint';
 import { USAGE, resolvePaths } from './cli/commands';
@@ -40,8 +41,8 @@ async function serve(): Promise<void> {
     if (ownership && admin) await ownership.announce(admin.url, secret);
 
     print(`Quietra server listening on ${settings.publicUrl}`);
-    print(`  update manifest  ${settings.publicUrl}/quietra/appconfig.json`);
-    print(`  report endpoint  ${settings.publicUrl}/fixes/api/notes`);
+    print(`  update manifest  ${settings.publicUrl}${MANIFEST_PATH}`);
+    print(`  report endpoint  ${settings.publicUrl}${REPORT_PATH}`);
     print(`  inbox            ${settings.publicUrl}/inbox`);
     print(`  database         ${describeDatabase(settings)}`);
     print(`  packages         ${settings.packagesDir}`);

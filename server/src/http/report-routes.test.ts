@@ -293,7 +293,12 @@ describe('the report endpoint across origins', () => {
     const { url } = await startServer(db);
     const form = buildMultipartForm(appFields(), []);
     const answered = await post(url, token, form.body, form.contentType, 'https://localhost');
-    expect(answered.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    const refused = await post(url, 'ffffffffffffffffffffffff', form.body, form.contentType, 'https://localhost');
+    for (const response of [answered, refused]) {
+      expect(response.headers.get('access-control-allow-origin')).toBe('https://localhost');
+      expect(response.headers.get('vary')).toMatch(/origin/i);
+    }
+    expect(refused.status).toBe(401);
     for (const path of ['/fixes/api/notes/', '/fixes/api/notes?x=1', '/fixes/api//notes']) {
       const response = await fetch(`${url}${path}`, {
         method: 'POST',

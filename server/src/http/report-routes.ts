@@ -1,17 +1,26 @@
-import multipart from '@fastify/multipart';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { REPORT_LIMITS, REPORT_PATH, REPORT_TOKEN_HEADER } from '../../../src/core/contract';
 import type { Database } from '../db/database';
-import { createBatcher } from '../services/batcher';
-import { storeReports, type ReportToStore, type StoreOutcome } from '../services/reports';
-import { findTokens, type TokenInfo } from '../services/tokens';
-import { allowAppOrigins } from './cors';
-import { MULTIPART_LIMITS, REPORT_LIMITS, ReportRefused, readReportForm } from './report-form';
+import { readMultipart } from '../plugins/multipart';
+import { reportRouteSchema } from '../schemas/reports';
+import { storeReport } from '../services/reports';
+import { findToken, type TokenInfo } from '../services/tokens';
+import { ReportRefused, readReportForm } from './report-form';
 
 export interface ReportRoutesOptions {
   readonly db: Database;
-  readonly appOrigins: readonly string[];
   readonly reportsPerMinute: number;
 }
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The token a report came with, once it has been checked. */
+    sender: TokenInfo | null;
+  }
+}
+
+const TOKEN_HEADER = REPORT_TOKEN_HEADER.toLowerCase();
 
 // Failures of the multipart parser that are the sender's fault: its limits, or a body it cannot read.
 function refusalOf(error: unknown): ReportRefused | null {
@@ -29,49 +38,38 @@ function refusalOf(error: unknown): ReportRefused | null {
   return null;
 }
 
+// A refused request's body is never read: the connection closes rather than drain it.
+const refuse = (reply: FastifyReply, status: number, error: string) =>
+  reply.code(status).header('connection', 'close').send({ error });
+
 /** The endpoint the app's tester reporter posts to. */
-export async function reportRoutes(scope: FastifyInstance, options: ReportRoutesOptions): Promise<void> {
+export const reportRoutes: FastifyPluginAsyncTypebox<ReportRoutesOptions> = async (scope, options) => {
   const { db } = options;
-  allowAppOrigins(scope, options.appOrigins, 'POST');
-  await scope.register(multipart, { limits: MULTIPART_LIMITS });
+  await readMultipart(scope);
+  scope.decorateRequest('sender', null);
 
-  // PGlite runs one statement at a time; a pool of PostgreSQL connections can run a few groups at once.
-  const grouping = { concurrency: db.driver === 'pglite' ? 1 : 4, maxGroup: 64 };
-  const findToken = createBatcher((presented: readonly string[]) => findTokens(db, presented), grouping);
-  const storeReport = createBatcher(
-    (entries: readonly ReportToStore[]): Promise<StoreOutcome[]> => storeReports(db, entries, options.reportsPerMinute),
-    grouping,
-  );
-
-  const senders = new WeakMap<FastifyRequest, TokenInfo>();
-  // Checked before the body is even looked at; the body of a refused request is never read, and the
-  // connection closes rather than drain it.
-  const onRequest = async (request: FastifyRequest, reply: FastifyReply) => {
-    const presented = request.headers['x-brio-token'];
-    const token = typeof presented === 'string' && presented !== '' ? await findToken(presented) : null;
-    if (token === null)
-      return reply.code(401).header('connection', 'close').send({ error: 'missing or unknown token' });
-    senders.set(request, token);
+  // Checked before the body is even looked at.
+  const checkSender = async (request: FastifyRequest, reply: FastifyReply) => {
+    const presented = request.headers[TOKEN_HEADER];
+    request.sender = typeof presented === 'string' && presented !== '' ? await findToken(db, presented) : null;
+    if (request.sender === null) return refuse(reply, 401, 'missing or unknown token');
+    const length = request.headers['content-length'];
+    if (length === undefined) return refuse(reply, 411, 'length required');
+    if (Number(length) > REPORT_LIMITS.bodyBytes) return refuse(reply, 413, 'the body is larger than 10 MiB');
   };
 
-  scope.post('/notes', { onRequest }, async (request, reply) => {
-    const token = senders.get(request) as TokenInfo;
-
-    const length = request.headers['content-length'];
-    if (length === undefined) return reply.code(411).header('connection', 'close').send({ error: 'length required' });
-    if (Number(length) > REPORT_LIMITS.bodyBytes) {
-      return reply.code(413).header('connection', 'close').send({ error: 'the body is larger than 10 MiB' });
-    }
-
+  scope.post(REPORT_PATH, { schema: reportRouteSchema, onRequest: checkSender }, async (request, reply) => {
+    const token = request.sender;
+    if (token === null) throw new Error('a report reached its handler without a checked token');
     let report;
     try {
       report = await readReportForm(request.parts());
     } catch (error) {
       const refusal = refusalOf(error);
       if (refusal === null) throw error;
-      return reply.code(refusal.statusCode).header('connection', 'close').send({ error: refusal.message });
+      return refuse(reply, refusal.statusCode, refusal.message);
     }
-    const outcome = await storeReport({ token, report });
+    const outcome = await storeReport(db, token, report, options.reportsPerMinute);
     if (!outcome.stored) {
       return reply
         .code(429)
@@ -80,4 +78,4 @@ export async function reportRoutes(scope: FastifyInstance, options: ReportRoutes
     }
     return reply.code(201).send({ id: outcome.id });
   });
-}
+};

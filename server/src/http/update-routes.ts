@@ -1,17 +1,23 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { createReadStream } from 'node:fs';
-import type { FastifyInstance } from 'fastify';
+import type { Static } from 'typebox';
+import {
+  MANIFEST_KEYS,
+  MANIFEST_PATH,
+  PACKAGES_PATH,
+  PACKAGE_MIME_TYPE,
+  packageFileName,
+  packagePath as packageAddress,
+} from '../../../src/core/contract';
 import type { Database } from '../db/database';
+import { manifestRouteSchema, packageRouteSchema, type Manifest } from '../schemas/updates';
 import { findRelease, latestRelease, packagePath } from '../services/releases';
 import { parseByteRange } from './byte-range';
-import { allowAppOrigins } from './cors';
-
-export const PACKAGE_MIME_TYPE = 'application/vnd.android.package-archive';
 
 export interface UpdateRoutesOptions {
   readonly db: Database;
   readonly packagesDir: string;
   readonly publicUrl: string;
-  readonly appOrigins: readonly string[];
 }
 
 export const MANIFEST_MEMO_MS = 1000;
@@ -33,30 +39,25 @@ function memoizeFor<T>(ms: number, load: () => Promise<T>): () => Promise<T> {
   };
 }
 
-export const packageUrl = (publicUrl: string, build: number): string => `${publicUrl}/quietra/packages/${build}.apk`;
-
 /** The manifest the app checks and the packages it downloads. */
-export async function updateRoutes(scope: FastifyInstance, options: UpdateRoutesOptions): Promise<void> {
+export const updateRoutes: FastifyPluginAsyncTypebox<UpdateRoutesOptions> = async (scope, options) => {
   const { db, packagesDir, publicUrl } = options;
-  allowAppOrigins(scope, options.appOrigins, 'GET, HEAD');
 
-  const manifestText = async (): Promise<string> => {
+  const manifest = async (): Promise<Static<typeof Manifest>> => {
     const latest = await latestRelease(db);
-    const manifest = latest
-      ? {
-          latest_build: latest.build,
-          url: packageUrl(publicUrl, latest.build),
-          latest_version: latest.version,
-          ...(latest.notes === null ? {} : { notes: latest.notes }),
-        }
-      : { latest_build: 0, url: '' };
-    return JSON.stringify(manifest);
+    if (latest === null) return { [MANIFEST_KEYS.latestBuild]: 0, [MANIFEST_KEYS.url]: '' };
+    return {
+      [MANIFEST_KEYS.latestBuild]: latest.build,
+      [MANIFEST_KEYS.url]: `${publicUrl}${packageAddress(latest.build)}`,
+      [MANIFEST_KEYS.latestVersion]: latest.version,
+      ...(latest.notes === null ? {} : { [MANIFEST_KEYS.notes]: latest.notes }),
+    };
   };
   // Every app start asks; one database read a second serves them all, and a release published by
   // any process is offered within that second.
-  const latestManifest = memoizeFor(MANIFEST_MEMO_MS, manifestText);
+  const latestManifest = memoizeFor(MANIFEST_MEMO_MS, manifest);
 
-  scope.get('/appconfig.json', async (_request, reply) =>
+  scope.get(MANIFEST_PATH, { schema: manifestRouteSchema }, async (_request, reply) =>
     reply
       .header('cache-control', 'no-store')
       .type('application/json; charset=utf-8')
@@ -65,9 +66,10 @@ export async function updateRoutes(scope: FastifyInstance, options: UpdateRoutes
 
   scope.route({
     method: ['GET', 'HEAD'],
-    url: '/packages/:file',
+    url: `${PACKAGES_PATH}/:file`,
+    schema: packageRouteSchema,
     handler: async (request, reply) => {
-      const { file } = request.params as { file: string };
+      const { file } = request.params;
       const build = /^([1-9]\d{0,15})\.apk$/.exec(file)?.[1];
       const release = build === undefined ? null : await findRelease(db, Number(build));
       if (release === null) return reply.code(404).send({ error: 'no such package' });
@@ -78,7 +80,7 @@ export async function updateRoutes(scope: FastifyInstance, options: UpdateRoutes
         .header('accept-ranges', 'bytes')
         .header('etag', `"${release.sha256}"`)
         .header('cache-control', 'public, max-age=31536000, immutable')
-        .header('content-disposition', `attachment; filename="quietra_${release.build}.apk"`);
+        .header('content-disposition', `attachment; filename="${packageFileName(release.build)}"`);
       const range = parseByteRange(request.headers.range, release.size);
       if (range === 'unsatisfiable') {
         return reply.code(416).header('content-range', `bytes */${release.size}`).send();
@@ -90,4 +92,4 @@ export async function updateRoutes(scope: FastifyInstance, options: UpdateRoutes
       return reply.send(createReadStream(packagePath(packagesDir, release.build), { start, end }));
     },
   });
-}
+};

@@ -1,8 +1,21 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Static } from 'typebox';
 import type { Database } from '../db/database';
-import { isKind, listReports, reportScreenshot, setReportDone } from '../services/reports';
+import { readCookies } from '../plugins/cookie';
+import { readForms } from '../plugins/formbody';
+import { secureInboxPages } from '../plugins/helmet';
+import {
+  assetSchema,
+  inboxQuerySchema,
+  loginFormSchema,
+  markDoneSchema,
+  screenshotSchema,
+  signOutFormSchema,
+} from '../schemas/inbox';
+import { listReports, reportScreenshot, setReportDone } from '../services/reports';
 import { verifyPassword, sameText } from '../services/secrets';
 import { createSession, endSession, findSession, SIGNED_IN_HOURS, type Session } from '../services/sessions';
 import { inboxAddress, inboxPage, loginPage, type DoneFilter, type InboxFilter } from './pages';
@@ -15,19 +28,16 @@ export interface InboxRoutesOptions {
   readonly secureCookies: boolean;
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in session, on the inbox's pages behind the password. */
+    session: Session | null;
+  }
+}
+
 const COOKIE = 'quietra_inbox';
 const LIST_LIMIT = 200;
-
-// No script at all; styles, images and fonts only from this server.
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'none'",
-  "style-src 'self'",
-  "img-src 'self'",
-  "font-src 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-].join('; ');
+const LOGIN = '/inbox/login';
 
 const require = createRequire(import.meta.url);
 
@@ -43,83 +53,58 @@ async function loadAssets(): Promise<Map<string, { type: string; body: Buffer }>
   ]);
 }
 
-function cookieValue(request: FastifyRequest): string | null {
-  for (const pair of (request.headers.cookie ?? '').split(';')) {
-    const [name, ...value] = pair.trim().split('=');
-    if (name === COOKIE) return value.join('=');
-  }
-  return null;
-}
+type FilterFields = Static<typeof inboxQuerySchema.querystring>;
 
-type Form = Readonly<Record<string, string | undefined>>;
-
-function readFilter(query: Form): InboxFilter {
-  const kind = query.kind ?? '';
-  const state = query.state ?? '';
-  return {
-    kind: isKind(kind) ? kind : null,
-    state: (['open', 'done', 'all'] as const).includes(state as DoneFilter) ? (state as DoneFilter) : 'open',
-  };
-}
+const filterOf = (fields: FilterFields): InboxFilter => ({ kind: fields.kind ?? null, state: fields.state ?? 'open' });
 
 const DONE_OF: Record<DoneFilter, boolean | null> = { open: false, done: true, all: null };
 
+/** Whether a posted form carries the session's CSRF token. */
+function csrfMatches(body: unknown, session: Session | null): boolean {
+  const sent = typeof body === 'object' && body !== null && 'csrf' in body ? body.csrf : undefined;
+  return session !== null && typeof sent === 'string' && sameText(sent, session.csrfToken);
+}
+
+/** The session the sign-in hook found, on the pages behind the password. */
+function signedInSession(request: FastifyRequest): Session {
+  if (request.session === null) throw new Error('a page behind the password was reached without a session');
+  return request.session;
+}
+
+const formExpired = (reply: FastifyReply) =>
+  reply
+    .code(403)
+    .type('text/plain; charset=utf-8')
+    .send('The form has expired or did not come from this inbox. Go back, reload and try again.');
+
 /** The tester report inbox: a page behind the admin password, with no script. */
-export async function inboxRoutes(scope: FastifyInstance, options: InboxRoutesOptions): Promise<void> {
+export const inboxRoutes: FastifyPluginAsyncTypebox<InboxRoutesOptions> = async (scope, options) => {
   const { db } = options;
   const assets = await loadAssets();
-
-  scope.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 16 * 1024 },
-    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
-  );
-
+  await secureInboxPages(scope, { https: options.secureCookies });
+  await readCookies(scope);
+  await readForms(scope);
+  scope.decorateRequest('session', null);
   scope.addHook('onRequest', async (_request, reply) => {
-    reply
-      .header('content-security-policy', CONTENT_SECURITY_POLICY)
-      .header('x-content-type-options', 'nosniff')
-      .header('referrer-policy', 'no-referrer')
-      .header('cache-control', 'no-store');
+    reply.header('cache-control', 'no-store');
   });
 
-  const setCookie = (reply: FastifyReply, session: Session) => {
-    const lifetime = session.authenticated ? SIGNED_IN_HOURS * 3600 : 3600;
-    const secure = options.secureCookies ? '; Secure' : '';
-    reply.header(
-      'set-cookie',
-      `${COOKIE}=${session.id}; Path=/inbox; Max-Age=${lifetime}; HttpOnly; SameSite=Strict${secure}`,
-    );
-  };
+  const setCookie = (reply: FastifyReply, session: Session) =>
+    reply.setCookie(COOKIE, session.id, {
+      path: '/inbox',
+      maxAge: session.authenticated ? SIGNED_IN_HOURS * 3600 : 3600,
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: options.secureCookies,
+    });
 
   const sessionOf = async (request: FastifyRequest): Promise<Session | null> => {
-    const id = cookieValue(request);
-    return id === null || id === '' ? null : findSession(db, id);
+    const id = request.cookies[COOKIE];
+    return id === undefined || id === '' ? null : findSession(db, id);
   };
 
-  /** The session of a form post whose CSRF token matches; answers 403 otherwise. */
-  const checkedPost = async (request: FastifyRequest, reply: FastifyReply): Promise<Session | null> => {
-    const session = await sessionOf(request);
-    const sent = (request.body as Form | undefined)?.csrf;
-    if (session === null || typeof sent !== 'string' || !sameText(sent, session.csrfToken)) {
-      await reply
-        .code(403)
-        .type('text/plain; charset=utf-8')
-        .send('The form has expired or did not come from this inbox. Go back, reload and try again.');
-      return null;
-    }
-    return session;
-  };
-
-  const signedIn = async (request: FastifyRequest, reply: FastifyReply): Promise<Session | null> => {
-    const session = await sessionOf(request);
-    if (session?.authenticated) return session;
-    await reply.redirect('/inbox/login', 303);
-    return null;
-  };
-
-  scope.get('/assets/:name', async (request, reply) => {
-    const asset = assets.get((request.params as { name: string }).name);
+  scope.get('/assets/:name', { schema: assetSchema }, async (request, reply) => {
+    const asset = assets.get(request.params.name);
     if (!asset) return reply.code(404).send();
     return reply.type(asset.type).header('cache-control', 'public, max-age=3600').send(asset.body);
   });
@@ -134,12 +119,11 @@ export async function inboxRoutes(scope: FastifyInstance, options: InboxRoutesOp
     return reply.type('text/html; charset=utf-8').send(loginPage(session.csrfToken, null));
   });
 
-  scope.post('/login', async (request, reply) => {
-    const session = await checkedPost(request, reply);
-    if (session === null) return reply;
-    const password = (request.body as Form).password ?? '';
+  scope.post('/login', { schema: loginFormSchema }, async (request, reply) => {
+    const session = await sessionOf(request);
+    if (session === null || !csrfMatches(request.body, session)) return formExpired(reply);
     const hash = await options.passwordHash();
-    if (hash === null || !(await verifyPassword(password, hash))) {
+    if (hash === null || !(await verifyPassword(request.body.password ?? '', hash))) {
       return reply.code(401).type('text/html; charset=utf-8').send(loginPage(session.csrfToken, 'Wrong password.'));
     }
     // A fresh session at login, so an identifier known before it is worth nothing after it.
@@ -148,40 +132,48 @@ export async function inboxRoutes(scope: FastifyInstance, options: InboxRoutesOp
     return reply.redirect('/inbox', 303);
   });
 
-  scope.post('/logout', async (request, reply) => {
-    const session = await checkedPost(request, reply);
-    if (session === null) return reply;
-    await endSession(db, session.id);
-    reply.header('set-cookie', `${COOKIE}=; Path=/inbox; Max-Age=0; HttpOnly; SameSite=Strict`);
-    return reply.redirect('/inbox/login', 303);
-  });
+  // Everything else is behind the password.
+  const signedInPages: FastifyPluginAsyncTypebox = async (signedIn) => {
+    signedIn.addHook('onRequest', async (request, reply) => {
+      const session = await sessionOf(request);
+      if (session?.authenticated) {
+        request.session = session;
+        return;
+      }
+      // A form sent from a page whose session has ended, or from another site.
+      if (request.method === 'POST') return formExpired(reply);
+      return reply.redirect(LOGIN, 303);
+    });
+    // Every form post carries the session's CSRF token; checked before the form's own fields.
+    signedIn.addHook('preValidation', async (request, reply) => {
+      if (request.method === 'POST' && !csrfMatches(request.body, request.session)) return formExpired(reply);
+    });
 
-  scope.get('/', async (request, reply) => {
-    const session = await signedIn(request, reply);
-    if (session === null) return reply;
-    const filter = readFilter(request.query as Form);
-    const reports = await listReports(db, { kind: filter.kind, done: DONE_OF[filter.state], limit: LIST_LIMIT });
-    return reply.type('text/html; charset=utf-8').send(inboxPage(reports, filter, session.csrfToken, LIST_LIMIT));
-  });
+    signedIn.get('/', { schema: inboxQuerySchema }, async (request, reply) => {
+      const filter = filterOf(request.query);
+      const reports = await listReports(db, { kind: filter.kind, done: DONE_OF[filter.state], limit: LIST_LIMIT });
+      const page = inboxPage(reports, filter, signedInSession(request).csrfToken, LIST_LIMIT);
+      return reply.type('text/html; charset=utf-8').send(page);
+    });
 
-  scope.post('/reports/:id/done', async (request, reply) => {
-    const session = await checkedPost(request, reply);
-    if (session === null) return reply;
-    if (!session.authenticated) return reply.redirect('/inbox/login', 303);
-    const id = Number((request.params as { id: string }).id);
-    const form = request.body as Form;
-    if (!Number.isSafeInteger(id) || !(await setReportDone(db, id, form.done === 'true'))) {
-      return reply.code(404).type('text/plain; charset=utf-8').send('No such report.');
-    }
-    return reply.redirect(inboxAddress(readFilter(form)), 303);
-  });
+    signedIn.post('/logout', { schema: signOutFormSchema }, async (request, reply) => {
+      await endSession(db, signedInSession(request).id);
+      reply.clearCookie(COOKIE, { path: '/inbox', httpOnly: true, sameSite: 'strict', secure: options.secureCookies });
+      return reply.redirect(LOGIN, 303);
+    });
 
-  scope.get('/reports/:id/screenshot.png', async (request, reply) => {
-    const session = await signedIn(request, reply);
-    if (session === null) return reply;
-    const id = Number((request.params as { id: string }).id);
-    const image = Number.isSafeInteger(id) ? await reportScreenshot(db, id) : null;
-    if (image === null) return reply.code(404).send();
-    return reply.type('image/png').header('cache-control', 'private, max-age=3600').send(image);
-  });
-}
+    signedIn.post('/reports/:id/done', { schema: markDoneSchema }, async (request, reply) => {
+      if (!(await setReportDone(db, request.params.id, request.body.done === 'true'))) {
+        return reply.code(404).type('text/plain; charset=utf-8').send('No such report.');
+      }
+      return reply.redirect(inboxAddress(filterOf(request.body)), 303);
+    });
+
+    signedIn.get('/reports/:id/screenshot.png', { schema: screenshotSchema }, async (request, reply) => {
+      const image = await reportScreenshot(db, request.params.id);
+      if (image === null) return reply.code(404).send();
+      return reply.type('image/png').header('cache-control', 'private, max-age=3600').send(image);
+    });
+  };
+  await scope.register(signedInPages);
+};

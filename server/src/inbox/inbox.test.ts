@@ -158,7 +158,10 @@ describe('the inbox page', () => {
     const response = await visitor.request('/inbox');
     const policy = response.headers.get('content-security-policy') ?? '';
     expect(policy).toContain("default-src 'none'");
+    expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).not.toMatch(/script-src|unsafe-inline/);
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
     expect(await response.text()).not.toMatch(/<script/i);
   });
 

@@ -1,17 +1,11 @@
-import { KINDS, type Kind, type StoredReport } from '../services/reports';
+import { REPORT_KIND_KEYS, kindLabel, type ReportKind } from '../../../src/core/contract';
+import type { StoredReport } from '../services/reports';
 import { html, type Html } from './html';
-
-export const KIND_LABELS: Record<Kind, string> = {
-  fix: '🔧 fix',
-  bug: '🐞 bug',
-  idea: '💡 idea',
-  urgent: '🔴 urgent',
-};
 
 export type DoneFilter = 'open' | 'done' | 'all';
 
 export interface InboxFilter {
-  readonly kind: Kind | null;
+  readonly kind: ReportKind | null;
   readonly state: DoneFilter;
 }
 
@@ -69,8 +63,8 @@ function filterLink(label: string, target: InboxFilter, current: InboxFilter): H
 }
 
 function filters(current: InboxFilter): Html {
-  const kinds = [null, ...KINDS].map((kind) =>
-    filterLink(kind === null ? 'All kinds' : KIND_LABELS[kind], { ...current, kind }, current),
+  const kinds = [null, ...REPORT_KIND_KEYS].map((kind) =>
+    filterLink(kind === null ? 'All kinds' : kindLabel(kind), { ...current, kind }, current),
   );
   const states = (['open', 'done', 'all'] as const).map((state) =>
     filterLink({ open: 'Open', done: 'Done', all: 'Open and done' }[state], { ...current, state }, current),
@@ -86,7 +80,7 @@ function reportItem(report: StoredReport, filter: InboxFilter, csrfToken: string
   const screenshot = `/inbox/reports/${report.id}/screenshot.png`;
   return html`<li class="report${done ? ' done' : ''}" id="report-${report.id}">
     <div class="report-head">
-      <span class="chip">${KIND_LABELS[report.kind]}</span>
+      <span class="chip">${kindLabel(report.kind)}</span>
       <time datetime="${report.receivedAt.toISOString()}">${formatTime(report.receivedAt)}</time>
       ${done ? html`<span class="done-badge">Done</span>` : ''}
       <span class="report-id">#${report.id}</span>

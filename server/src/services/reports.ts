@@ -1,14 +1,11 @@
+import type { ReportKind } from '../../../src/core/contract';
 import type { Queryable } from '../db/database';
 import type { TokenInfo } from './tokens';
-
-export const KINDS = ['fix', 'bug', 'idea', 'urgent'] as const;
-export type Kind = (typeof KINDS)[number];
-export const isKind = (value: string): value is Kind => (KINDS as readonly string[]).includes(value);
 
 export interface NewReport {
   readonly project: string;
   readonly text: string;
-  readonly kind: Kind;
+  readonly kind: ReportKind;
   readonly appVersion: string;
   readonly device: string;
   readonly screen: string;
@@ -20,7 +17,7 @@ export interface StoredReport {
   readonly receivedAt: Date;
   readonly tokenName: string;
   readonly project: string;
-  readonly kind: Kind;
+  readonly kind: ReportKind;
   readonly text: string;
   readonly appVersion: string;
   readonly device: string;
@@ -90,7 +87,7 @@ export async function storeReport(
 }
 
 export interface ReportFilter {
-  readonly kind: Kind | null;
+  readonly kind: ReportKind | null;
   /** true: only done, false: only open, null: both. */
   readonly done: boolean | null;
   readonly limit: number;
@@ -101,7 +98,7 @@ interface ReportRow {
   received_at: Date;
   token_name: string;
   project: string;
-  kind: Kind;
+  kind: ReportKind;
   text: string;
   app_version: string;
   device: string;

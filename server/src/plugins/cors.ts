@@ -1,0 +1,33 @@
+import cors from '@fastify/cors';
+import type { FastifyInstance } from 'fastify';
+import { httpError } from '../http/http-error';
+import { REPORT_TOKEN_HEADER } from '../../../src/core/contract';
+
+// Any port on this machine: the local preview of the app and the start command's build.
+const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
+
+export function originAllowed(origin: string, appOrigins: readonly string[]): boolean {
+  return appOrigins.includes(origin) || LOOPBACK_ORIGIN.test(origin);
+}
+
+/**
+ * Lets the app's pages, which are always of another origin than this server, call the routes of
+ * `scope`: every answer carries the origin (refusals too, or the app sees only "Failed to fetch"),
+ * and preflights are answered. Other origins get no CORS headers, and 403 to a preflight.
+ */
+export async function allowAppOrigins(scope: FastifyInstance, appOrigins: readonly string[]): Promise<void> {
+  const options = {
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: [REPORT_TOKEN_HEADER, 'Content-Type', 'Range'],
+    exposedHeaders: ['Content-Length', 'Content-Encoding', 'Content-Range', 'Accept-Ranges', 'Retry-After'],
+    maxAge: 600,
+  };
+  await scope.register(cors, {
+    delegator: (request, done) => {
+      const origin = request.headers.origin;
+      const allowed = origin !== undefined && originAllowed(origin, appOrigins);
+      if (!allowed && request.method === 'OPTIONS') return done(httpError(403, 'origin not allowed'));
+      done(null, { ...options, origin: allowed });
+    },
+  });
+}

@@ -1,0 +1,7 @@
+import { Type } from 'typebox';
+
+/** What every refusal and fault answers with. */
+export const ErrorBody = Type.Object({ error: Type.String() });
+
+/** A row id: a PostgreSQL integer, so anything above is no such row rather than a database error. */
+export const RowId = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });

@@ -1,0 +1,13 @@
+import { Type } from 'typebox';
+import { MANIFEST_KEYS } from '../../../src/core/contract';
+
+export const Manifest = Type.Object({
+  [MANIFEST_KEYS.latestBuild]: Type.Integer({ minimum: 0 }),
+  [MANIFEST_KEYS.url]: Type.String(),
+  [MANIFEST_KEYS.latestVersion]: Type.Optional(Type.String()),
+  [MANIFEST_KEYS.notes]: Type.Optional(Type.String()),
+});
+
+export const manifestRouteSchema = { response: { 200: Manifest } };
+
+export const packageRouteSchema = { params: Type.Object({ file: Type.String({ maxLength: 64 }) }) };
