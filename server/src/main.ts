@@ -6,7 +6,8 @@ import { USAGE, resolvePaths } from './cli/commands';
 import { claimDataDir, claimOrFindServer, isOwnership, type Ownership } from './cli/data-owner';
 import type { Database } from './db/database';
 import { describeDatabase, openDatabase } from './db/open-database';
-import { ensurePassword } from './services/admin-password';
+import { preparePassword } from './services/admin-password';
+import { startUpkeep } from './services/retention';
 import { readSettings, type ServerSettings } from './settings';
 
 const print = (line: string): void => {
@@ -28,8 +29,11 @@ async function serve(): Promise<void> {
   let db: Database | undefined;
   try {
     db = await openDatabase(settings);
-    const generated = settings.adminPassword === undefined ? await ensurePassword(db) : null;
+    const generated = await preparePassword(db, settings.adminPassword);
     const app = await buildApp({ ...settings, db, logErrors: true });
+    const upkeep = await startUpkeep({ db, ...settings, retentionDays: settings.reportRetentionDays }, (line) =>
+      app.log.warn(line),
+    );
     await app.listen({ host: settings.host, port: settings.port });
     const commandContext = {
       db,
@@ -55,7 +59,7 @@ async function serve(): Promise<void> {
     // A second signal while stopping must not cut the stop short and leave the data directory claimed.
     const stop = () => {
       stopping ??= (async () => {
-        await Promise.allSettled([app.close(), admin?.server.close()]);
+        await Promise.allSettled([app.close(), admin?.server.close(), upkeep.stop()]);
         await openDb.close();
         await ownership?.release();
         process.exit(0);

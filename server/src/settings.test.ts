@@ -11,6 +11,7 @@ describe('server settings', () => {
       appOrigins: ['https://localhost', 'http://localhost'],
       publicUrl: 'http://127.0.0.1:4174',
       reportsPerMinute: 60,
+      reportRetentionDays: 90,
     });
     expect(readSettings({}).dataDir).toMatch(/server-data$/);
     expect(readSettings({}).packagesDir).toMatch(/server-data\/packages$/);
@@ -25,6 +26,7 @@ describe('server settings', () => {
       DATABASE_URL: 'postgres://db/quietra',
       QUIETRA_SERVER_APP_ORIGINS: 'https://localhost, https://app.example/',
       QUIETRA_SERVER_PUBLIC_URL: 'https://updates.example/',
+      QUIETRA_SERVER_REPORT_RETENTION_DAYS: '0',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -34,6 +36,7 @@ describe('server settings', () => {
       databaseUrl: 'postgres://db/quietra',
       appOrigins: ['https://localhost', 'https://app.example'],
       publicUrl: 'https://updates.example',
+      reportRetentionDays: 0,
     });
     expect(readSettings({ QUIETRA_SERVER_HOST: '0.0.0.0' }).publicUrl).toBe('http://127.0.0.1:4174');
   });

@@ -1,4 +1,5 @@
 import { DEFAULT_REPORTS_PER_MINUTE } from './services/reports';
+import { DEFAULT_RETENTION_DAYS } from './services/retention';
 import { resolve } from 'node:path';
 
 /** The server's settings, read from the environment once at start. */
@@ -17,6 +18,8 @@ export interface ServerSettings {
   readonly publicUrl: string;
   /** Reports one token may send within a minute. */
   readonly reportsPerMinute: number;
+  /** Days a report is kept; 0 keeps reports for ever. */
+  readonly reportRetentionDays: number;
 }
 
 export const DEFAULT_PORT = 4174;
@@ -71,6 +74,12 @@ export function readSettings(env: Environment = process.env): ServerSettings {
       'QUIETRA_SERVER_REPORTS_PER_MINUTE',
       DEFAULT_REPORTS_PER_MINUTE,
       1_000_000_000,
+    ),
+    reportRetentionDays: wholeNumber(
+      given(env.QUIETRA_SERVER_REPORT_RETENTION_DAYS),
+      'QUIETRA_SERVER_REPORT_RETENTION_DAYS',
+      DEFAULT_RETENTION_DAYS,
+      100_000,
     ),
   };
 }

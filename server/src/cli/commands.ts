@@ -4,7 +4,7 @@ import type { Database } from '../db/database';
 import { generatePassword, storePassword } from '../services/admin-password';
 import { CommandError } from '../services/command-error';
 import { releaseEntries, retractRelease, restoreRelease } from '../services/release-channel';
-import { publishRelease } from '../services/releases';
+import { publishRelease, verifyPackages } from '../services/releases';
 import { createToken, listTokens, revokeToken } from '../services/tokens';
 
 export interface CommandContext {
@@ -22,6 +22,7 @@ export const USAGE = `Usage: npm run server [-- COMMAND]
   releases                     list the published releases
   retract --build NUMBER       take a release out of the manifest; its package answers 410 Gone
   restore --build NUMBER       offer a retracted release again
+  verify                       re-read every stored package and compare it with its release
   token create NAME            make a report token (shown only once)
   token list                   list the report tokens
   token revoke NAME            revoke a report token
@@ -100,6 +101,15 @@ async function retraction(context: CommandContext, action: 'retract' | 'restore'
   );
 }
 
+async function verify(context: CommandContext): Promise<void> {
+  const { checked, mismatches } = await verifyPackages(context.db, context.packagesDir);
+  for (const { build, problem } of mismatches) context.print(`build ${build}: ${problem}`);
+  if (mismatches.length > 0) {
+    throw new CommandError(`${mismatches.length} of ${checked} packages differ from what was published`);
+  }
+  context.print(`All ${checked} packages match what was published.`);
+}
+
 async function token(context: CommandContext, args: readonly string[]): Promise<void> {
   const [action, name, ...rest] = args;
   if (rest.length > 0) throw new CommandError(USAGE);
@@ -148,6 +158,8 @@ export async function runCommand(context: CommandContext, argv: readonly string[
     case 'retract':
     case 'restore':
       return retraction(context, name, args);
+    case 'verify':
+      return verify(context);
     case 'token':
       return token(context, args);
     case 'password':

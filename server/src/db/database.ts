@@ -14,3 +14,17 @@ export interface Database extends Queryable {
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
+
+/**
+ * The database cannot be reached or did not answer in time: nothing the request did is at fault,
+ * and the same request may succeed a few seconds later.
+ */
+export class DatabaseUnavailable extends Error {
+  readonly statusCode = 503;
+  readonly retryAfterSeconds = 5;
+
+  constructor(cause: unknown) {
+    super(`database unavailable: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'DatabaseUnavailable';
+  }
+}

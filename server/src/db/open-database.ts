@@ -1,16 +1,20 @@
 import { join } from 'node:path';
 import type { Database } from './database';
+import { keepForOwner } from './file-modes';
 import { migrate } from './migrate';
 import { openPgliteDatabase } from './pglite-database';
 import { openPostgresDatabase } from './postgres-database';
 
 /** The database the settings name, with every migration applied. */
 export async function openDatabase(settings: { databaseUrl: string | undefined; dataDir: string }): Promise<Database> {
+  // Before PGlite makes its files; and once more after, for those it copies in at its first start.
+  await keepForOwner(settings.dataDir);
   const db =
     settings.databaseUrl === undefined
       ? await openPgliteDatabase(join(settings.dataDir, 'db'))
       : openPostgresDatabase(settings.databaseUrl);
   try {
+    await keepForOwner(settings.dataDir);
     await migrate(db);
   } catch (error) {
     await db.close();

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -46,6 +46,9 @@ export const toRelease = (row: ReleaseRow): Release => ({
 /** The package file of a build; the build number is an integer, so the name cannot leave the directory. */
 export const packagePath = (packagesDir: string, build: number): string => join(packagesDir, `${build}.apk`);
 
+// A publish copies the package under this prefix, and renames it when the release is recorded.
+const INCOMING_PREFIX = '.incoming-';
+
 // Every APK is a zip archive, and a zip archive starts with a local file header.
 const ZIP_SIGNATURE = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
 
@@ -87,9 +90,19 @@ function checkRelease(release: NewRelease): void {
   if (release.version.trim() === '') throw new CommandError('The version must not be empty');
 }
 
+/** Whether the release's row is in the database; `null` when the database cannot tell. */
+async function recorded(db: Queryable, build: number): Promise<boolean | null> {
+  try {
+    return (await findRelease(db, build)) !== null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Stores the package and makes it the latest release. The file reaches its final name only inside
- * the transaction that records it, so a refused or failed publish leaves neither row nor file.
+ * the transaction that records it, and goes again when that transaction does not commit, so a
+ * refused or failed publish leaves neither row nor file.
  */
 export async function publishRelease(db: Database, packagesDir: string, release: NewRelease): Promise<Release> {
   checkRelease(release);
@@ -97,8 +110,9 @@ export async function publishRelease(db: Database, packagesDir: string, release:
     throw new CommandError(`${release.apkPath} is not an APK: it does not start as a zip archive`);
   }
   await mkdir(packagesDir, { recursive: true });
-  const staging = join(packagesDir, `.incoming-${randomBytes(8).toString('hex')}`);
+  const staging = join(packagesDir, `${INCOMING_PREFIX}${randomBytes(8).toString('hex')}`);
   const finalPath = packagePath(packagesDir, release.build);
+  let renamed = false;
   try {
     const measured = await copyMeasured(release.apkPath, staging);
     return await db.transaction(async (tx) => {
@@ -114,12 +128,96 @@ export async function publishRelease(db: Database, packagesDir: string, release:
         [release.build, release.version.trim(), release.notes, measured.size, measured.sha256],
       );
       await rename(staging, finalPath);
+      renamed = true;
       return toRelease(row as ReleaseRow);
     });
   } catch (error) {
     await rm(staging, { force: true });
+    // A commit whose answer was lost may still have happened; its file then stays with its row.
+    if (renamed && (await recorded(db, release.build)) === false) await rm(finalPath, { force: true });
     throw error;
   }
+}
+
+/** The stored package does not match its release record. */
+export class PackageMismatch extends Error {}
+
+/**
+ * The package file of `release`, opened, after checking that it has the size the release records;
+ * a file cut short or grown would be sent under a length or validator it cannot honour.
+ */
+export async function openPackage(packagesDir: string, release: Release): Promise<FileHandle> {
+  const path = packagePath(packagesDir, release.build);
+  let file: FileHandle;
+  try {
+    file = await open(path, 'r');
+  } catch (error) {
+    throw new PackageMismatch(`package of build ${release.build} cannot be opened (${path}): ${String(error)}`);
+  }
+  const { size } = await file.stat();
+  if (size !== release.size) {
+    await file.close();
+    throw new PackageMismatch(`package of build ${release.build} has ${size} bytes, its release ${release.size}`);
+  }
+  return file;
+}
+
+/** Why a stored package is not the one published, or null when it is. */
+async function packageProblem(packagesDir: string, release: Release): Promise<string | null> {
+  const hash = createHash('sha256');
+  let size = 0;
+  try {
+    for await (const chunk of createReadStream(packagePath(packagesDir, release.build)) as AsyncIterable<Buffer>) {
+      hash.update(chunk);
+      size += chunk.length;
+    }
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'the file is missing' : `unreadable: ${String(error)}`;
+  }
+  if (size !== release.size) return `${size} bytes, published with ${release.size}`;
+  const sha256 = hash.digest('hex');
+  return sha256 === release.sha256 ? null : `SHA-256 ${sha256}, published with ${release.sha256}`;
+}
+
+/** Re-reads every stored package; gives those that differ from what was published. */
+export async function verifyPackages(
+  db: Queryable,
+  packagesDir: string,
+): Promise<{ checked: number; mismatches: { build: number; problem: string }[] }> {
+  const releases = await listReleases(db);
+  const mismatches: { build: number; problem: string }[] = [];
+  for (const release of releases) {
+    const problem = await packageProblem(packagesDir, release);
+    if (problem !== null) mismatches.push({ build: release.build, problem });
+  }
+  return { checked: releases.length, mismatches };
+}
+
+/**
+ * Removes copies that a publish began and never finished (the process was killed mid-copy). A copy
+ * still being written by another process is newer than `olderThanMs`, so it is left alone.
+ */
+export async function removeAbandonedUploads(packagesDir: string, olderThanMs: number): Promise<number> {
+  let names: string[];
+  try {
+    names = (await readdir(packagesDir)).filter((name) => name.startsWith(INCOMING_PREFIX));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw error;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const path = join(packagesDir, name);
+    const modified = await stat(path).then(
+      (entry) => entry.mtimeMs,
+      () => null,
+    );
+    if (modified !== null && Date.now() - modified > olderThanMs) {
+      await rm(path, { force: true });
+      removed += 1;
+    }
+  }
+  return removed;
 }
 
 export async function listReleases(db: Queryable): Promise<Release[]> {

@@ -36,3 +36,8 @@ export async function findSession(db: Queryable, id: string): Promise<Session | 
 export async function endSession(db: Queryable, id: string): Promise<void> {
   await db.query('DELETE FROM sessions WHERE id_hash = $1', [sha256Hex(id)]);
 }
+
+/** Signs everyone out of the inbox. */
+export async function endAllSessions(db: Queryable): Promise<void> {
+  await db.query('DELETE FROM sessions');
+}
