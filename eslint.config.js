@@ -88,6 +88,11 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // The inbox's one script, which runs in the browser.
+    files: ['server/src/inbox/inbox.js'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
     files: ['scripts/**/*.mjs', 'bench/**/*.{mjs,ts}', '*.config.{ts,js}', 'e2e/**/*.ts'],
     languageOptions: { globals: { ...globals.node } },
     rules: { 'no-console': 'off' },

@@ -39,7 +39,7 @@ export async function openEmptyDatabase(): Promise<TestDatabase> {
   };
 }
 
-const TABLES = ['reports', 'tokens', 'releases', 'sessions', 'settings'];
+const TABLES = ['reports', 'tokens', 'releases', 'sessions', 'settings', 'report_changes'];
 
 /**
  * One migrated database for the whole test file, emptied before every test; opening PGlite takes
