@@ -6,6 +6,7 @@ import { updateRoutes } from './http/update-routes';
 import { inboxRoutes } from './inbox/inbox-routes';
 import { hashPassword } from './services/secrets';
 import { storedPasswordHash } from './services/admin-password';
+import { PACKAGE_SIZE_LIMIT } from './services/releases';
 import { DEFAULT_REPORTS_PER_MINUTE } from './services/reports';
 
 export interface AppOptions {
@@ -16,6 +17,8 @@ export interface AppOptions {
   /** From the environment; otherwise the hash kept in the database counts. */
   readonly adminPassword: string | undefined;
   readonly reportsPerMinute?: number;
+  /** The largest package the inbox's publish form takes, in bytes. */
+  readonly packageSizeLimit?: number;
   readonly logErrors?: boolean;
 }
 
@@ -52,6 +55,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db,
     passwordHash: async () => environmentHash ?? (await storedPasswordHash(db)),
     secureCookies: options.publicUrl.startsWith('https:'),
+    packagesDir: options.packagesDir,
+    packageSizeLimit: options.packageSizeLimit ?? PACKAGE_SIZE_LIMIT,
   });
   app.get('/', async (_request, reply) => reply.redirect('/inbox', 303));
   return app;

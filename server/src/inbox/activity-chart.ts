@@ -199,7 +199,7 @@ function chartTable(days: readonly DayActivity[], caption: string): Html {
 export function activityChart(days: readonly DayActivity[], zone: ChartZone): Html {
   const where = zone.fromViewer ? `in ${zone.name}` : 'in UTC (this page does not know your time zone)';
   const caption = `Reports by kind, releases and package fetches per day, last ${days.length} days, ${where}`;
-  return html`<figure class="activity">
+  return html`<figure class="activity" data-zone="${zone.fromViewer ? zone.name : ''}">
     ${chartSvg(days)}
     <figcaption>Last ${days.length} days, ${where}</figcaption>
     ${chartTable(days, caption)}

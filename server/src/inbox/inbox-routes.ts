@@ -16,8 +16,11 @@ import {
   signOutFormSchema,
 } from '../schemas/inbox';
 import { listReports, reportScreenshot, setReportDone } from '../services/reports';
-import { verifyPassword, sameText } from '../services/secrets';
+import { verifyPassword } from '../services/secrets';
 import { createSession, endSession, findSession, SIGNED_IN_HOURS, type Session } from '../services/sessions';
+import { releaseRoutes } from './release-routes';
+import { csrfMatches, formExpired, signedInSession } from './signed-in';
+import { recentActivityChart, viewerZone } from './viewer-zone';
 import { inboxAddress, inboxPage, loginPage, type DoneFilter, type InboxFilter } from './pages';
 
 export interface InboxRoutesOptions {
@@ -26,6 +29,9 @@ export interface InboxRoutesOptions {
   readonly passwordHash: () => Promise<string | null>;
   /** Cookies only over TLS when the server is reached over https. */
   readonly secureCookies: boolean;
+  readonly packagesDir: string;
+  /** The largest package the releases page takes, in bytes. */
+  readonly packageSizeLimit: number;
 }
 
 declare module 'fastify' {
@@ -46,6 +52,10 @@ async function loadAssets(): Promise<Map<string, { type: string; body: Buffer }>
     readFile(require.resolve(`@fontsource/roboto/files/roboto-latin-${weight}-normal.woff2`));
   return new Map([
     ['inbox.css', { type: 'text/css; charset=utf-8', body: await readFile(new URL('./inbox.css', import.meta.url)) }],
+    [
+      'inbox.js',
+      { type: 'text/javascript; charset=utf-8', body: await readFile(new URL('./inbox.js', import.meta.url)) },
+    ],
     ['icon.svg', { type: 'image/svg+xml', body: await readFile(new URL('./icon.svg', import.meta.url)) }],
     ['roboto-400.woff2', { type: 'font/woff2', body: await font(400) }],
     ['roboto-500.woff2', { type: 'font/woff2', body: await font(500) }],
@@ -58,24 +68,6 @@ type FilterFields = Static<typeof inboxQuerySchema.querystring>;
 const filterOf = (fields: FilterFields): InboxFilter => ({ kind: fields.kind ?? null, state: fields.state ?? 'open' });
 
 const DONE_OF: Record<DoneFilter, boolean | null> = { open: false, done: true, all: null };
-
-/** Whether a posted form carries the session's CSRF token. */
-function csrfMatches(body: unknown, session: Session | null): boolean {
-  const sent = typeof body === 'object' && body !== null && 'csrf' in body ? body.csrf : undefined;
-  return session !== null && typeof sent === 'string' && sameText(sent, session.csrfToken);
-}
-
-/** The session the sign-in hook found, on the pages behind the password. */
-function signedInSession(request: FastifyRequest): Session {
-  if (request.session === null) throw new Error('a page behind the password was reached without a session');
-  return request.session;
-}
-
-const formExpired = (reply: FastifyReply) =>
-  reply
-    .code(403)
-    .type('text/plain; charset=utf-8')
-    .send('The form has expired or did not come from this inbox. Go back, reload and try again.');
 
 /** The tester report inbox: a page behind the admin password, with no script. */
 export const inboxRoutes: FastifyPluginAsyncTypebox<InboxRoutesOptions> = async (scope, options) => {
@@ -146,13 +138,15 @@ export const inboxRoutes: FastifyPluginAsyncTypebox<InboxRoutesOptions> = async 
     });
     // Every form post carries the session's CSRF token; checked before the form's own fields.
     signedIn.addHook('preValidation', async (request, reply) => {
-      if (request.method === 'POST' && !csrfMatches(request.body, request.session)) return formExpired(reply);
+      if (request.method !== 'POST' || request.routeOptions.config.csrfInFirstPart === true) return;
+      if (!csrfMatches(request.body, request.session)) return formExpired(reply);
     });
 
     signedIn.get('/', { schema: inboxQuerySchema }, async (request, reply) => {
       const filter = filterOf(request.query);
       const reports = await listReports(db, { kind: filter.kind, done: DONE_OF[filter.state], limit: LIST_LIMIT });
-      const page = inboxPage(reports, filter, signedInSession(request).csrfToken, LIST_LIMIT);
+      const chart = await recentActivityChart(db, viewerZone(request));
+      const page = inboxPage(reports, filter, signedInSession(request).csrfToken, LIST_LIMIT, chart);
       return reply.type('text/html; charset=utf-8').send(page);
     });
 
@@ -167,6 +161,12 @@ export const inboxRoutes: FastifyPluginAsyncTypebox<InboxRoutesOptions> = async 
         return reply.code(404).type('text/plain; charset=utf-8').send('No such report.');
       }
       return reply.redirect(inboxAddress(filterOf(request.body)), 303);
+    });
+
+    await signedIn.register(releaseRoutes, {
+      db,
+      packagesDir: options.packagesDir,
+      packageSizeLimit: options.packageSizeLimit,
     });
 
     signedIn.get('/reports/:id/screenshot.png', { schema: screenshotSchema }, async (request, reply) => {

@@ -1,6 +1,17 @@
 // The inbox's only script. Every page works without it; it adds times in the viewer's own zone,
 // keyboard moves (j, k, x, /), Shift-click ranges and "select all" ticking the rows.
 
+// The server draws days and times in the zone this cookie names; a page drawn in another zone is
+// drawn again once, in this one.
+const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+const zoneCookie = `quietra_tz=${encodeURIComponent(zone)}`;
+if (zone && !document.cookie.split('; ').includes(zoneCookie)) {
+  const secure = location.protocol === 'https:' ? '; Secure' : '';
+  document.cookie = `${zoneCookie}; Path=/inbox; Max-Age=31536000; SameSite=Strict${secure}`;
+  const drawn = document.querySelector('[data-zone]');
+  if (drawn && drawn.dataset.zone !== zone && document.cookie.split('; ').includes(zoneCookie)) location.reload();
+}
+
 const exact = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 const day = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' });
 

@@ -4,6 +4,7 @@ import { storePassword } from '../services/admin-password';
 import { storeReport, type NewReport } from '../services/reports';
 import { createToken, findToken } from '../services/tokens';
 import { setUpTestDatabase } from '../test-support/test-database';
+import { Visitor } from '../test-support/inbox-visitor';
 import { ADMIN_PASSWORD, setUpTestServers } from '../test-support/test-server';
 
 const database = setUpTestDatabase();
@@ -25,40 +26,6 @@ async function addReport(db: Database, report: Partial<NewReport> = {}): Promise
   });
   if (!outcome.stored) throw new Error('not stored');
   return outcome.id;
-}
-
-/** A browser's part of the exchange: one cookie, forms with their hidden fields. */
-class Visitor {
-  private cookie: string | null = null;
-  constructor(private readonly base: string) {}
-
-  async request(path: string, init: RequestInit = {}): Promise<Response> {
-    const headers = new Headers(init.headers);
-    if (this.cookie) headers.set('cookie', this.cookie);
-    const response = await fetch(`${this.base}${path}`, { ...init, headers, redirect: 'manual' });
-    const setCookie = response.headers.get('set-cookie');
-    if (setCookie) this.cookie = setCookie.split(';')[0] ?? null;
-    return response;
-  }
-
-  post(path: string, fields: Record<string, string>): Promise<Response> {
-    return this.request(path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(fields).toString(),
-    });
-  }
-
-  async csrf(path: string): Promise<string> {
-    const page = await (await this.request(path)).text();
-    const token = /name="csrf" value="([^"]+)"/.exec(page)?.[1];
-    if (!token) throw new Error(`no CSRF token on ${path}`);
-    return token;
-  }
-
-  async logIn(password = ADMIN_PASSWORD): Promise<Response> {
-    return this.post('/inbox/login', { csrf: await this.csrf('/inbox/login'), password });
-  }
 }
 
 describe('the inbox login', () => {

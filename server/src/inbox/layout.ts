@@ -5,7 +5,7 @@ import { plural } from './format';
 export interface PageFrame {
   readonly csrfToken: string;
   readonly openCount: number;
-  readonly section: 'reports' | 'tokens';
+  readonly section: 'reports' | 'tokens' | 'releases';
 }
 
 /** A whole page; `script` adds the inbox's one script (the pages work without it). */
@@ -40,6 +40,7 @@ export function framedPage(title: string, frame: PageFrame, main: Html): string 
         <nav class="bar-links" aria-label="Sections">
           <a href="/inbox" ${current('reports')}>Reports</a>
           <a href="/inbox/tokens" ${current('tokens')}>Tokens</a>
+          <a href="/inbox/releases" ${current('releases')}>Releases</a>
         </nav>
         <form method="post" action="/inbox/logout">
           ${csrfField(frame.csrfToken)}

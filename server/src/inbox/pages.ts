@@ -28,6 +28,7 @@ function page(title: string, body: Html): string {
         <title>${title}</title>
         <link rel="icon" href="/inbox/assets/icon.svg" type="image/svg+xml" />
         <link rel="stylesheet" href="/inbox/assets/inbox.css" />
+        <script src="/inbox/assets/inbox.js" defer></script>
       </head>
       <body>
         ${body}
@@ -130,6 +131,7 @@ export function inboxPage(
   filter: InboxFilter,
   csrfToken: string,
   limit: number,
+  chart: Html,
 ): string {
   const filtered = filter.kind !== null || filter.state !== 'all';
   const count =
@@ -140,13 +142,14 @@ export function inboxPage(
     'Quietra inbox',
     html`<header class="bar">
         <span class="brand">Quietra <span>reports</span></span>
+        <nav class="bar-links" aria-label="Sections"><a href="/inbox/releases">Releases</a></nav>
         <form method="post" action="/inbox/logout">
           ${csrfField(csrfToken)}
           <button class="button" type="submit">Sign out</button>
         </form>
       </header>
       <main>
-        ${filters(filter)}
+        ${chart} ${filters(filter)}
         ${
           reports.length === 0
             ? html`<p class="empty">${filtered ? 'No reports match these filters.' : 'No reports yet.'}</p>`

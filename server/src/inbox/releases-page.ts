@@ -149,19 +149,22 @@ function publishForm(view: ReleasesView): Html {
 /** The releases page's content: a notice, the publish form and every release, newest first. */
 export function releasesContent(view: ReleasesView): Html {
   const offered = view.entries.find((release) => release.retractedAt === null);
-  return html`${
-    view.notice === null
-      ? ''
-      : html`<p class="notice ${view.notice.tone}" role="${view.notice.tone === 'error' ? 'alert' : 'status'}">
-          ${view.notice.text}
-        </p>`
-  }
-  ${publishForm(view)}
-  ${
-    view.entries.length === 0
-      ? html`<p class="empty">No releases yet. The manifest offers build 0.</p>`
-      : html`<ul class="releases">
-          ${view.entries.map((release) => releaseItem(release, offered, view))}
-        </ul>`
-  }`;
+  return html`<main class="releases-page" data-zone="${view.zone.fromViewer ? view.zone.name : ''}">
+    <h1>Releases</h1>
+    ${
+      view.notice === null
+        ? ''
+        : html`<p class="notice ${view.notice.tone}" role="${view.notice.tone === 'error' ? 'alert' : 'status'}">
+            ${view.notice.text}
+          </p>`
+    }
+    ${publishForm(view)}
+    ${
+      view.entries.length === 0
+        ? html`<p class="empty">No releases yet. The manifest offers build 0.</p>`
+        : html`<ul class="releases">
+            ${view.entries.map((release) => releaseItem(release, offered, view))}
+          </ul>`
+    }
+  </main>`;
 }

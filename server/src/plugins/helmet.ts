@@ -2,7 +2,7 @@ import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 
 /**
- * The inbox's security headers: no script at all, styles, images and fonts only from this
+ * The inbox's security headers: scripts, styles, images and fonts only from this
  * server, never framed, no referrer; HSTS only when the server is reached over https.
  */
 export async function secureInboxPages(scope: FastifyInstance, options: { readonly https: boolean }): Promise<void> {
@@ -11,6 +11,7 @@ export async function secureInboxPages(scope: FastifyInstance, options: { readon
       useDefaults: false,
       directives: {
         defaultSrc: ["'none'"],
+        scriptSrc: ["'self'"],
         styleSrc: ["'self'"],
         imgSrc: ["'self'"],
         fontSrc: ["'self'"],

@@ -2,24 +2,21 @@ import type { Queryable } from '../db/database';
 import { CommandError } from './command-error';
 import { RELEASE_COLUMNS, toRelease, type Release, type ReleaseRow } from './releases';
 
-/** A release as the maker steers it: whether it is retracted, and how often its package was fetched. */
+/** A release with how often its package was fetched. */
 export interface ReleaseEntry extends Release {
-  readonly retractedAt: Date | null;
   /** How many times its package was sent whole. */
   readonly fetches: number;
 }
 
 interface EntryRow extends ReleaseRow {
-  retracted_at: Date | null;
   fetches: number | string;
 }
 
-const ENTRY_COLUMNS = `${RELEASE_COLUMNS}, retracted_at,
+const ENTRY_COLUMNS = `${RELEASE_COLUMNS},
   (SELECT count(*) FROM package_fetches f WHERE f.build = releases.build) AS fetches`;
 
 const toEntry = (row: EntryRow): ReleaseEntry => ({
   ...toRelease(row),
-  retractedAt: row.retracted_at,
   fetches: Number(row.fetches),
 });
 

@@ -1,0 +1,28 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sameText } from '../services/secrets';
+import type { Session } from '../services/sessions';
+
+/** Whether a posted form carries the session's CSRF token. */
+export function csrfMatches(body: unknown, session: Session | null): boolean {
+  const sent = typeof body === 'object' && body !== null && 'csrf' in body ? body.csrf : undefined;
+  return session !== null && typeof sent === 'string' && sameText(sent, session.csrfToken);
+}
+
+export const formExpired = (reply: FastifyReply) =>
+  reply
+    .code(403)
+    .type('text/plain; charset=utf-8')
+    .send('The form has expired or did not come from this inbox. Go back, reload and try again.');
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A multipart form whose first part is the CSRF token; the route checks it before reading on. */
+    csrfInFirstPart?: boolean;
+  }
+}
+
+/** The session the sign-in hook found, on the pages behind the password. */
+export function signedInSession(request: FastifyRequest): Session {
+  if (request.session === null) throw new Error('a page behind the password was reached without a session');
+  return request.session;
+}
