@@ -80,7 +80,8 @@ async function command(argv: readonly string[]): Promise<CommandAnswer> {
   const claim = settings.databaseUrl === undefined ? await claimOrFindServer(settings.dataDir, 30_000) : null;
   if (claim !== null && !isOwnership(claim)) return runThroughServer(claim.adminUrl, claim.adminSecret, argv);
   try {
-    const db = await openDatabase(settings);
+    // The migrate command applies them itself, to say what it applied.
+    const db = await openDatabase(settings, { migrate: argv[0] !== 'migrate' });
     try {
       return await answerCommand({ ...context, db }, argv);
     } finally {

@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MIGRATIONS_DIR } from '../db/migrate';
 import { findToken } from '../services/tokens';
-import { setUpTestDatabase } from '../test-support/test-database';
+import { openEmptyDatabase, setUpTestDatabase } from '../test-support/test-database';
 import { answerCommand, runThroughServer, startAdminEndpoint } from './admin-endpoint';
 import { claimDataDir, claimOrFindServer, isOwnership } from './data-owner';
 
@@ -73,6 +74,18 @@ describe('the commands', () => {
       expect.stringMatching(/^build 4 {2}1\.0\.3 {2}8 bytes .* {2}Hi$/),
     ]);
     expect((await stat(join(ctx.packagesDir, '4.apk'))).size).toBe(8);
+  });
+
+  it('migrate an empty database, and say when there is nothing more to apply', { timeout: 20_000 }, async () => {
+    const empty = await openEmptyDatabase();
+    try {
+      const ctx = { ...(await context()), db: empty.db };
+      const names = (await readdir(MIGRATIONS_DIR)).sort();
+      expect((await answerCommand(ctx, ['migrate'])).output).toEqual(names.map((name) => `Applied ${name}`));
+      expect((await answerCommand(ctx, ['migrate'])).output).toEqual(['The database is up to date.']);
+    } finally {
+      await empty.dispose();
+    }
   });
 
   it('make a new admin password, kept as a hash only', async () => {

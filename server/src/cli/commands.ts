@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Database } from '../db/database';
+import { migrate } from '../db/migrate';
 import { generatePassword, storePassword } from '../services/admin-password';
 import { CommandError } from '../services/command-error';
 import { releaseEntries, retractRelease, restoreRelease } from '../services/release-channel';
@@ -26,7 +27,9 @@ export const USAGE = `Usage: npm run server [-- COMMAND]
   token create NAME            make a report token (shown only once)
   token list                   list the report tokens
   token revoke NAME            revoke a report token
-  password                     make a new admin password (shown only once)`;
+  password                     make a new admin password (shown only once)
+  migrate                      apply the database migrations not applied yet
+                               (the server applies them at start, too)`;
 
 const date = (time: Date) => time.toISOString().replace('T', ' ').slice(0, 19);
 
@@ -147,6 +150,12 @@ async function password(context: CommandContext): Promise<void> {
   }
 }
 
+async function migrations(context: CommandContext): Promise<void> {
+  const applied = await migrate(context.db);
+  if (applied.length === 0) return context.print('The database is up to date.');
+  for (const name of applied) context.print(`Applied ${name}`);
+}
+
 /** Runs one command other than starting the server; refusals are `CommandError`s. */
 export async function runCommand(context: CommandContext, argv: readonly string[]): Promise<void> {
   const [name, ...args] = argv;
@@ -164,6 +173,8 @@ export async function runCommand(context: CommandContext, argv: readonly string[
       return token(context, args);
     case 'password':
       return password(context);
+    case 'migrate':
+      return migrations(context);
     default:
       throw new CommandError(USAGE);
   }

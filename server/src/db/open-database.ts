@@ -5,8 +5,11 @@ import { migrate } from './migrate';
 import { openPgliteDatabase } from './pglite-database';
 import { openPostgresDatabase } from './postgres-database';
 
-/** The database the settings name, with every migration applied. */
-export async function openDatabase(settings: { databaseUrl: string | undefined; dataDir: string }): Promise<Database> {
+/** The database the settings name, with every migration applied unless `migrate` is false. */
+export async function openDatabase(
+  settings: { databaseUrl: string | undefined; dataDir: string },
+  options: { readonly migrate: boolean } = { migrate: true },
+): Promise<Database> {
   // Before PGlite makes its files; and once more after, for those it copies in at its first start.
   await keepForOwner(settings.dataDir);
   const db =
@@ -15,7 +18,7 @@ export async function openDatabase(settings: { databaseUrl: string | undefined; 
       : openPostgresDatabase(settings.databaseUrl);
   try {
     await keepForOwner(settings.dataDir);
-    await migrate(db);
+    if (options.migrate) await migrate(db);
   } catch (error) {
     await db.close();
     throw error;

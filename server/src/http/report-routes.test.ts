@@ -31,6 +31,11 @@ function appFields(): TextPart[] {
   const values = { project: 'quietra', text, kind, app_version: '1.0.2', device: 'android', screen };
   return Object.entries(values).map(([name, value]) => ({ name, value }));
 }
+const replaced = (name: string, value: string) =>
+  appFields().map((part) => (part.name === name ? { name, value } : part));
+/** The app's parts with a text of its own, so that no two are the same report. */
+const numbered = (n: number) => replaced('text', `Report number ${n}`);
+
 const screenshotPart = (bytes: Uint8Array): FilePart => ({
   name: 'screenshot',
   filename: 'screen.png',
@@ -120,9 +125,6 @@ describe('the report endpoint', () => {
     expect((await postForm(url, token, appFields())).status).toBe(401);
   });
 
-  const replaced = (name: string, value: string) =>
-    appFields().map((part) => (part.name === name ? { name, value } : part));
-
   it.each([
     ['a text of 10,001 characters', () => replaced('text', 'ж'.repeat(10_001)), [], 413],
     ['a screenshot over 8 MiB', () => appFields(), [screenshotPart(pngOf(8 * 1024 * 1024 + 1))], 413],
@@ -205,16 +207,15 @@ describe('the report endpoint', () => {
     const token = await createToken(db, 'busy');
     const other = await createToken(db, 'calm');
     const { url } = await startServer(db);
-    const form = buildMultipartForm(appFields(), []);
     for (let sent = 0; sent < 60; sent++) {
-      expect((await post(url, token, form.body, form.contentType)).status).toBe(201);
+      expect((await postForm(url, token, numbered(sent))).status).toBe(201);
     }
-    const refused = await post(url, token, form.body, form.contentType);
+    const refused = await postForm(url, token, numbered(60));
     expect(refused.status).toBe(429);
     const retryAfter = Number(refused.headers.get('retry-after'));
     expect(retryAfter).toBeGreaterThanOrEqual(1);
     expect(retryAfter).toBeLessThanOrEqual(60);
-    expect((await post(url, other, form.body, form.contentType)).status).toBe(201);
+    expect((await postForm(url, other, numbered(60))).status).toBe(201);
     expect(await storedCount()).toBe(61);
   });
 
@@ -225,9 +226,8 @@ describe('the report endpoint', () => {
       const db = database();
       const token = await createToken(db, 'burst');
       const servers = [await startServer(db), await startServer(db)];
-      const form = buildMultipartForm(appFields(), []);
       const statuses = await Promise.all(
-        Array.from({ length: 70 }, (_, index) => post(servers[index % 2]!.url, token, form.body, form.contentType)),
+        Array.from({ length: 70 }, (_, index) => postForm(servers[index % 2]!.url, token, numbered(index))),
       ).then((responses) => responses.map((response) => response.status));
       expect(statuses.filter((status) => status === 201)).toHaveLength(60);
       expect(statuses.filter((status) => status === 429)).toHaveLength(10);
@@ -238,16 +238,64 @@ describe('the report endpoint', () => {
   it('counts the window in the database, so processes sharing it share the limit', async () => {
     const db = database();
     const token = await createToken(db, 'busy');
-    await db.query(
-      `INSERT INTO reports (token_id, token_name, project, kind, text, app_version, device, screen, received_at)
-       SELECT 1, 'busy', 'quietra', 'fix', 'x', '1', 'android', 'Quietra', now() - make_interval(secs => n)
-         FROM generate_series(0, 59) AS n`,
-    );
+    // As another process leaves it: 60 reports in a window that began 59 s ago.
+    await db.query(`INSERT INTO report_windows VALUES (1, now() - interval '59 seconds', 60)`);
     const { url } = await startServer(db);
     const response = await postForm(url, token, appFields());
     expect(response.status).toBe(429);
-    // The oldest of the 60 is 59 s old and leaves the window within a second.
     expect(Number(response.headers.get('retry-after'))).toBe(1);
+    expect(await storedCount()).toBe(0);
+  });
+});
+
+describe('a report sent again', () => {
+  const ids = async (responses: Response[]) =>
+    Promise.all(
+      responses.map(async (response) => ({ status: response.status, ...((await response.json()) as object) })),
+    );
+
+  it('is answered with the stored id within 10 minutes, and stored once', async () => {
+    const db = database();
+    const token = await createToken(db, 'phone');
+    const { url } = await startServer(db);
+    const send = () => postForm(url, token, appFields(), [screenshotPart(PNG)]);
+    expect(await ids([await send(), await send()])).toEqual([
+      { status: 201, id: 1 },
+      { status: 201, id: 1 },
+    ]);
+    await db.query("UPDATE reports SET received_at = now() - interval '11 minutes'");
+    expect(await ids([await send()])).toEqual([{ status: 201, id: 2 }]);
+    expect(await storedCount()).toBe(2);
+  });
+
+  it.each([
+    ['another screenshot byte', 'phone', appFields, [screenshotPart(Uint8Array.from([...PNG, 0]))]],
+    ['no screenshot', 'phone', appFields, []],
+    ['another screen', 'phone', () => replaced('screen', 'Quietra settings'), [screenshotPart(PNG)]],
+    ['another token', 'tablet', appFields, [screenshotPart(PNG)]],
+  ] as const)('is a new report with %s', async (_case, sender, texts, files) => {
+    const db = database();
+    const tokens = { phone: await createToken(db, 'phone'), tablet: await createToken(db, 'tablet') };
+    const { url } = await startServer(db);
+    expect((await postForm(url, tokens.phone, appFields(), [screenshotPart(PNG)])).status).toBe(201);
+    expect(await ids([await postForm(url, tokens[sender], texts(), files)])).toEqual([{ status: 201, id: 2 }]);
+  });
+
+  it('sent at once to two servers on one database is stored once, and not counted again', async () => {
+    const db = database();
+    const token = await createToken(db, 'phone');
+    const servers = [await startServer(db, { reportsPerMinute: 1 }), await startServer(db, { reportsPerMinute: 1 })];
+    const answers = await ids(
+      await Promise.all(
+        Array.from({ length: 6 }, (_, index) =>
+          postForm(servers[index % 2]!.url, token, appFields(), [screenshotPart(PNG)]),
+        ),
+      ),
+    );
+    expect(answers).toEqual(Array.from({ length: 6 }, () => ({ status: 201, id: 1 })));
+    expect(await storedCount()).toBe(1);
+    // The one report used the token's one report a minute.
+    expect((await postForm(servers[0]!.url, token, numbered(1))).status).toBe(429);
   });
 });
 

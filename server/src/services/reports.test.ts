@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { setUpTestDatabase } from '../test-support/test-database';
-import { createBatcher } from './batcher';
-import { storeReports, type NewReport, type ReportToStore, type StoreOutcome } from './reports';
+import { storeReport, type NewReport } from './reports';
 import { createToken, findToken, type TokenInfo } from './tokens';
 
 const database = setUpTestDatabase();
 
-const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const report = (text: string, screenshot: Uint8Array | null = null): NewReport => ({
   project: 'quietra',
   text,
@@ -27,58 +26,55 @@ const stored = async () =>
     'SELECT id, token_name, text, screenshot FROM reports ORDER BY id',
   );
 
-describe('a group of reports stored together', () => {
-  it('keeps each screenshot with its own report and answers in the group order', async () => {
+describe('storing a report', () => {
+  it('keeps the screenshot byte for byte with its report', async () => {
     const phone = await token('phone');
-    const tablet = await token('tablet');
-    const shots = [Uint8Array.from([...PNG, 1, 2, 3]), Uint8Array.from([...PNG, 9])];
-    const outcomes = await storeReports(
-      database(),
-      [
-        { token: phone, report: report('first', shots[0]) },
-        { token: tablet, report: report('second') },
-        { token: phone, report: report('third', shots[1]) },
-      ],
-      60,
-    );
-
+    const outcome = await storeReport(database(), phone, report('first', PNG));
     const rows = await stored();
-    expect(outcomes).toEqual(rows.map((row) => ({ stored: true, id: row.id })));
+    expect(outcome).toEqual({ stored: true, id: rows[0]?.id });
     expect(rows.map((row) => [row.token_name, row.text, row.screenshot && Array.from(row.screenshot)])).toEqual([
-      ['phone', 'first', Array.from(shots[0]!)],
-      ['tablet', 'second', null],
-      ['phone', 'third', Array.from(shots[1]!)],
+      ['phone', 'first', Array.from(PNG)],
     ]);
   });
 
-  it('counts the reports before each one in the group, per token, exactly', async () => {
+  it('counts per token, refuses past the limit without storing, and starts a new window once one ends', async () => {
+    const db = database();
     const busy = await token('busy');
     const calm = await token('calm');
-    const entries: ReportToStore[] = [
-      ...Array.from({ length: 5 }, (_, index) => ({ token: busy, report: report(`busy ${index}`) })),
-      { token: calm, report: report('calm') },
-    ];
-    const outcomes = await storeReports(database(), entries, 3);
+    const outcomes = [];
+    for (const text of ['1', '2', '3', '4']) outcomes.push(await storeReport(db, busy, report(text), 3));
+    outcomes.push(await storeReport(db, calm, report('calm'), 3));
 
-    expect(outcomes.map((outcome) => outcome.stored)).toEqual([true, true, true, false, false, true]);
-    // The group itself filled the minute just now.
+    expect(outcomes.map((outcome) => outcome.stored)).toEqual([true, true, true, false, true]);
     expect(outcomes[3]).toEqual({ stored: false, retryAfterSeconds: 60 });
-    expect((await stored()).map((row) => row.text)).toEqual(['busy 0', 'busy 1', 'busy 2', 'calm']);
+    expect((await stored()).map((row) => row.text)).toEqual(['1', '2', '3', 'calm']);
+
+    // The refused one was not counted either: the window still holds 3.
+    await db.query("UPDATE report_windows SET started_at = now() - interval '61 seconds' WHERE token_id = $1", [
+      busy.id,
+    ]);
+    expect(await storeReport(db, busy, report('5'), 3)).toMatchObject({ stored: true });
+    const [window] = await db.query<{ count: number }>('SELECT count FROM report_windows WHERE token_id = $1', [
+      busy.id,
+    ]);
+    expect(window?.count).toBe(1);
   });
 
-  it('stores the rest of a group when one report fails, and nothing of the failed one', async () => {
-    const phone = await token('phone');
+  it('leaves neither the report nor its count behind when storing fails', async () => {
     const db = database();
-    // PostgreSQL text cannot hold a NUL character: the whole statement fails.
-    const store = createBatcher(
-      (entries: readonly ReportToStore[]): Promise<StoreOutcome[]> => storeReports(db, entries, 60),
-      { concurrency: 1, maxGroup: 64 },
-    );
-    const results = await Promise.allSettled(
-      ['before', 'bad \u0000', 'after'].map((text) => store({ token: phone, report: report(text, PNG) })),
-    );
+    const phone = await token('phone');
+    // PostgreSQL text cannot hold a NUL character: the insert fails.
+    await expect(storeReport(db, phone, report('bad \u0000', PNG), 1)).rejects.toThrow();
+    expect(await stored()).toEqual([]);
+    expect(await storeReport(db, phone, report('good'), 1)).toMatchObject({ stored: true });
+  });
 
-    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect((await stored()).map((row) => row.text)).toEqual(['before', 'after']);
+  it('stores a report sent many times at once only once, answering each with its id', async () => {
+    const db = database();
+    const phone = await token('phone');
+    const outcomes = await Promise.all(Array.from({ length: 12 }, () => storeReport(db, phone, report('again', PNG))));
+    const [row] = await stored();
+    expect(outcomes).toEqual(outcomes.map(() => ({ stored: true, id: row?.id })));
+    expect(await stored()).toHaveLength(1);
   });
 });
