@@ -1,7 +1,9 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import type { Database } from './db/database';
-import { reportRoutes } from './http/report-routes';
+import { DatabaseUnavailable, type Database } from './db/database';
+import { healthRoutes } from './http/health-routes';
+import { DEFAULT_UPLOADS_AT_ONCE, reportRoutes } from './http/report-routes';
 import { allowAppOrigins } from './plugins/cors';
+import { logOptions, type LogStream } from './plugins/logging';
 import { updateRoutes } from './http/update-routes';
 import { inboxRoutes } from './inbox/inbox-routes';
 import { hashPassword } from './services/secrets';
@@ -19,22 +21,40 @@ export interface AppOptions {
   readonly reportsPerMinute?: number;
   /** The largest package the inbox's publish form takes, in bytes. */
   readonly packageSizeLimit?: number;
+  readonly uploadsAtOnce?: number;
+  readonly uploadWaitMs?: number;
   readonly logErrors?: boolean;
+  readonly logStream?: LogStream;
 }
 
 /** The whole server as one Fastify instance, not yet listening. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { db } = options;
   const app = Fastify({
-    logger: options.logErrors ? { level: 'warn' } : false,
+    logger: logOptions(options.logErrors ?? options.logStream !== undefined, options.logStream),
     return503OnClosing: true,
     // A report's body must arrive within this; a sender that trickles it does not hold a connection for ever.
     requestTimeout: 60_000,
   });
   const environmentHash = options.adminPassword === undefined ? null : await hashPassword(options.adminPassword);
 
+  // Node would answer `Expect: 100-continue` at once; here it is answered once the route's own
+  // checks (a report's token) have passed and its body is about to be read.
+  app.server.on('checkContinue', (request, response) => app.server.emit('request', request, response));
+  app.addHook('preParsing', async (request, reply, payload) => {
+    if (request.headers.expect?.toLowerCase() === '100-continue') reply.raw.writeContinue();
+    return payload;
+  });
+
   // A fault of the server is logged, and its details (a database message, say) stay out of the answer.
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof DatabaseUnavailable) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply
+        .code(503)
+        .header('retry-after', String(error.retryAfterSeconds))
+        .send({ error: 'the database is unavailable; try again shortly' });
+    }
     const status = error.statusCode ?? 500;
     if (status < 500) return reply.code(status).send({ error: error.message });
     request.log.error(error);
@@ -48,6 +68,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await appEndpoints.register(reportRoutes, {
       db,
       reportsPerMinute: options.reportsPerMinute ?? DEFAULT_REPORTS_PER_MINUTE,
+      uploadsAtOnce: options.uploadsAtOnce ?? DEFAULT_UPLOADS_AT_ONCE,
+      uploadWaitMs: options.uploadWaitMs,
     });
   });
   await app.register(inboxRoutes, {
@@ -58,6 +80,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     packagesDir: options.packagesDir,
     packageSizeLimit: options.packageSizeLimit ?? PACKAGE_SIZE_LIMIT,
   });
+  await app.register(healthRoutes, { db });
   app.get('/', async (_request, reply) => reply.redirect('/inbox', 303));
   return app;
 }

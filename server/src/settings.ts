@@ -1,4 +1,5 @@
 import { DEFAULT_REPORTS_PER_MINUTE } from './services/reports';
+import { DEFAULT_UPLOADS_AT_ONCE } from './http/report-routes';
 import { DEFAULT_RETENTION_DAYS } from './services/retention';
 import { resolve } from 'node:path';
 
@@ -20,6 +21,8 @@ export interface ServerSettings {
   readonly reportsPerMinute: number;
   /** Days a report is kept; 0 keeps reports for ever. */
   readonly reportRetentionDays: number;
+  /** Report bodies read at once. */
+  readonly uploadsAtOnce: number;
 }
 
 export const DEFAULT_PORT = 4174;
@@ -80,6 +83,15 @@ export function readSettings(env: Environment = process.env): ServerSettings {
       'QUIETRA_SERVER_REPORT_RETENTION_DAYS',
       DEFAULT_RETENTION_DAYS,
       100_000,
+    ),
+    uploadsAtOnce: Math.max(
+      1,
+      wholeNumber(
+        given(env.QUIETRA_SERVER_UPLOADS_AT_ONCE),
+        'QUIETRA_SERVER_UPLOADS_AT_ONCE',
+        DEFAULT_UPLOADS_AT_ONCE,
+        1000,
+      ),
     ),
   };
 }

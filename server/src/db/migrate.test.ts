@@ -45,12 +45,15 @@ describe('migrations', () => {
     const names = (await readdir(MIGRATIONS_DIR)).sort();
     expect(await migrate(db)).toEqual(names);
     expect(await tables(db)).toEqual([
+      'package_fetches',
       'releases',
+      'report_changes',
       'report_windows',
       'reports',
       'schema_migrations',
       'sessions',
       'settings',
+      'sign_in_failures',
       'tokens',
     ]);
     expect(await recorded(db)).toEqual(

@@ -34,6 +34,7 @@ export async function readReportForm(parts: AsyncIterable<Multipart>): Promise<N
       screenshot = await part.toBuffer();
       continue;
     }
+    if (part.fieldname === SCREENSHOT_PART) throw new ReportRefused(400, 'the screenshot must be sent as a file');
     if (!isTextPart(part.fieldname)) continue;
     if (texts.has(part.fieldname)) throw new ReportRefused(400, `part "${part.fieldname}" appears twice`);
     const value = String(part.value);
@@ -43,6 +44,8 @@ export async function readReportForm(parts: AsyncIterable<Multipart>): Promise<N
         `part "${part.fieldname}" is longer than ${REPORT_LIMITS.textCharacters} characters`,
       );
     }
+    // PostgreSQL's text cannot hold it, and no tester types it.
+    if (value.includes('\u0000')) throw new ReportRefused(400, `part "${part.fieldname}" contains a NUL character`);
     texts.set(part.fieldname, value);
   }
   const missing = REPORT_TEXT_PARTS.filter((name) => !texts.has(name));

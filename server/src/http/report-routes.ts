@@ -4,14 +4,22 @@ import { REPORT_LIMITS, REPORT_PATH, REPORT_TOKEN_HEADER } from '../../../src/co
 import type { Database } from '../db/database';
 import { readMultipart } from '../plugins/multipart';
 import { reportRouteSchema } from '../schemas/reports';
-import { storeReport } from '../services/reports';
+import { countRefusedReport, storeReport } from '../services/reports';
 import { findToken, type TokenInfo } from '../services/tokens';
 import { ReportRefused, readReportForm } from './report-form';
+import { createGate } from './upload-gate';
 
 export interface ReportRoutesOptions {
   readonly db: Database;
   readonly reportsPerMinute: number;
+  /** Report bodies read at once; more wait up to `uploadWaitMs` for their turn, then are turned away. */
+  readonly uploadsAtOnce: number;
+  readonly uploadWaitMs?: number;
 }
+
+export const DEFAULT_UPLOADS_AT_ONCE = 8;
+const UPLOAD_WAIT_MS = 3000;
+const UPLOAD_RETRY_AFTER_SECONDS = 5;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -45,8 +53,15 @@ const refuse = (reply: FastifyReply, status: number, error: string) =>
 /** The endpoint the app's tester reporter posts to. */
 export const reportRoutes: FastifyPluginAsyncTypebox<ReportRoutesOptions> = async (scope, options) => {
   const { db } = options;
+  const uploads = createGate(options.uploadsAtOnce, options.uploadWaitMs ?? UPLOAD_WAIT_MS);
   await readMultipart(scope);
   scope.decorateRequest('sender', null);
+
+  /** Refuses the report of a known sender, counting it against the sender's limit. */
+  const refuseCounted = async (request: FastifyRequest, reply: FastifyReply, status: number, error: string) => {
+    if (request.sender !== null) await countRefusedReport(db, request.sender);
+    return refuse(reply, status, error);
+  };
 
   // Checked before the body is even looked at.
   const checkSender = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -54,28 +69,44 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRoutesOptions> = asyn
     request.sender = typeof presented === 'string' && presented !== '' ? await findToken(db, presented) : null;
     if (request.sender === null) return refuse(reply, 401, 'missing or unknown token');
     const length = request.headers['content-length'];
-    if (length === undefined) return refuse(reply, 411, 'length required');
-    if (Number(length) > REPORT_LIMITS.bodyBytes) return refuse(reply, 413, 'the body is larger than 10 MiB');
+    if (length === undefined) return refuseCounted(request, reply, 411, 'length required');
+    if (Number(length) > REPORT_LIMITS.bodyBytes) {
+      return refuseCounted(request, reply, 413, 'the body is larger than 10 MiB');
+    }
   };
 
   scope.post(REPORT_PATH, { schema: reportRouteSchema, onRequest: checkSender }, async (request, reply) => {
     const token = request.sender;
     if (token === null) throw new Error('a report reached its handler without a checked token');
-    let report;
+    const leave = await uploads.enter();
+    if (leave === null) {
+      reply.header('retry-after', String(UPLOAD_RETRY_AFTER_SECONDS));
+      return refuse(reply, 503, 'the server is busy; try again shortly');
+    }
     try {
-      report = await readReportForm(request.parts());
-    } catch (error) {
-      const refusal = refusalOf(error);
-      if (refusal === null) throw error;
-      return refuse(reply, refusal.statusCode, refusal.message);
+      let report;
+      try {
+        report = await readReportForm(request.parts());
+      } catch (error) {
+        const refusal = refusalOf(error);
+        if (refusal === null) throw error;
+        return await refuseCounted(request, reply, refusal.statusCode, refusal.message);
+      }
+      // A token revoked while the body was on its way stores nothing.
+      const presented = request.headers[TOKEN_HEADER];
+      if (typeof presented !== 'string' || (await findToken(db, presented)) === null) {
+        return reply.code(401).send({ error: 'missing or unknown token' });
+      }
+      const outcome = await storeReport(db, token, report, options.reportsPerMinute);
+      if (!outcome.stored) {
+        return reply
+          .code(429)
+          .header('retry-after', String(outcome.retryAfterSeconds))
+          .send({ error: 'too many reports; try again later' });
+      }
+      return reply.code(201).send({ id: outcome.id });
+    } finally {
+      leave();
     }
-    const outcome = await storeReport(db, token, report, options.reportsPerMinute);
-    if (!outcome.stored) {
-      return reply
-        .code(429)
-        .header('retry-after', String(outcome.retryAfterSeconds))
-        .send({ error: 'too many reports; try again later' });
-    }
-    return reply.code(201).send({ id: outcome.id });
   });
 };

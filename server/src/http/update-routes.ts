@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { createReadStream } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import type { Static } from 'typebox';
 import {
   MANIFEST_KEYS,
@@ -12,7 +12,7 @@ import {
 import type { Database } from '../db/database';
 import { manifestRouteSchema, packageRouteSchema, type Manifest } from '../schemas/updates';
 import { offeredRelease, recordPackageFetch } from '../services/release-channel';
-import { findRelease, packagePath } from '../services/releases';
+import { findRelease, openPackage, PackageMismatch } from '../services/releases';
 import { parseByteRange } from './byte-range';
 
 export interface UpdateRoutesOptions {
@@ -76,21 +76,39 @@ export const updateRoutes: FastifyPluginAsyncTypebox<UpdateRoutesOptions> = asyn
       if (release === null) return reply.code(404).send({ error: 'no such package' });
       if (release.retractedAt !== null) return reply.code(410).send({ error: 'this build was retracted' });
 
+      let handle: FileHandle;
+      try {
+        handle = await openPackage(packagesDir, release);
+      } catch (error) {
+        if (!(error instanceof PackageMismatch)) throw error;
+        // Sent as it is, it would be cut short under its declared length, or wrong under its ETag.
+        request.log.error({ err: error }, 'package does not match its release');
+        return reply.code(500).send({ error: 'the package is not available' });
+      }
+
       // The same build is never published twice, so its package never changes.
+      const etag = `"${release.sha256}"`;
       reply
         .type(PACKAGE_MIME_TYPE)
         .header('accept-ranges', 'bytes')
-        .header('etag', `"${release.sha256}"`)
+        .header('etag', etag)
         .header('cache-control', 'public, max-age=31536000, immutable')
         .header('content-disposition', `attachment; filename="${packageFileName(release.build)}"`);
-      const range = parseByteRange(request.headers.range, release.size);
+      // A range of another version of the file (or of one known only by date) is no part of this one.
+      const ifRange = request.headers['if-range'];
+      const rangeHeader = ifRange === undefined || ifRange === etag ? request.headers.range : undefined;
+      const range = parseByteRange(rangeHeader, release.size);
       if (range === 'unsatisfiable') {
+        await handle.close();
         return reply.code(416).header('content-range', `bytes */${release.size}`).send();
       }
       const { start, end } = range ?? { start: 0, end: release.size - 1 };
       if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${release.size}`);
       reply.header('content-length', String(end - start + 1));
-      if (request.method === 'HEAD') return reply.send();
+      if (request.method === 'HEAD') {
+        await handle.close();
+        return reply.send();
+      }
       // A download counts once, when its last byte has gone out: a whole answer, or the range that
       // ends a resumed one. One cut short never finishes.
       if (end === release.size - 1) {
@@ -98,7 +116,7 @@ export const updateRoutes: FastifyPluginAsyncTypebox<UpdateRoutesOptions> = asyn
           recordPackageFetch(db, release.build).catch((error: unknown) => request.log.error(error));
         });
       }
-      return reply.send(createReadStream(packagePath(packagesDir, release.build), { start, end }));
+      return reply.send(handle.createReadStream({ start, end }));
     },
   });
 };

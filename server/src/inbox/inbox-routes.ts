@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Static } from 'typebox';
 import type { Database } from '../db/database';
 import { readCookies } from '../plugins/cookie';
@@ -16,8 +16,22 @@ import {
   signOutFormSchema,
 } from '../schemas/inbox';
 import { listReports, reportScreenshot, setReportDone } from '../services/reports';
+import { databaseSize } from '../services/retention';
 import { verifyPassword } from '../services/secrets';
-import { createSession, endSession, findSession, SIGNED_IN_HOURS, type Session } from '../services/sessions';
+import {
+  cookieSigningSecret,
+  createSession,
+  endAllSessions,
+  endSession,
+  findSession,
+  LOGIN_FORM_SECONDS,
+  loginFormTokenLive,
+  newLoginFormToken,
+  sessionSweeper,
+  SIGNED_IN_HOURS,
+  type Session,
+} from '../services/sessions';
+import { beginSignIn, signInSucceeded } from '../services/sign-in-limit';
 import { releaseRoutes } from './release-routes';
 import { csrfMatches, formExpired, signedInSession } from './signed-in';
 import { recentActivityChart, viewerZone } from './viewer-zone';
@@ -42,6 +56,8 @@ declare module 'fastify' {
 }
 
 const COOKIE = 'quietra_inbox';
+// The login form's CSRF token, signed, before there is a session.
+const LOGIN_COOKIE = 'quietra_login';
 const LIST_LIMIT = 200;
 const LOGIN = '/inbox/login';
 
@@ -74,25 +90,26 @@ export const inboxRoutes: FastifyPluginAsyncTypebox<InboxRoutesOptions> = async 
   const { db } = options;
   const assets = await loadAssets();
   await secureInboxPages(scope, { https: options.secureCookies });
-  await readCookies(scope);
+  await readCookies(scope, await cookieSigningSecret(db));
   await readForms(scope);
   scope.decorateRequest('session', null);
   scope.addHook('onRequest', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
   });
 
-  const setCookie = (reply: FastifyReply, session: Session) =>
-    reply.setCookie(COOKIE, session.id, {
-      path: '/inbox',
-      maxAge: session.authenticated ? SIGNED_IN_HOURS * 3600 : 3600,
-      httpOnly: true,
-      sameSite: 'strict',
-      secure: options.secureCookies,
-    });
+  const cookieOptions = { path: '/inbox', httpOnly: true, sameSite: 'strict', secure: options.secureCookies } as const;
+  const sweep = sessionSweeper(db);
 
   const sessionOf = async (request: FastifyRequest): Promise<Session | null> => {
     const id = request.cookies[COOKIE];
     return id === undefined || id === '' ? null : findSession(db, id);
+  };
+
+  /** The login form's token from its signed cookie, while it holds. */
+  const loginFormToken = (request: FastifyRequest): string | null => {
+    const cookie = request.cookies[LOGIN_COOKIE];
+    const unsigned = cookie === undefined ? null : request.unsignCookie(cookie);
+    return unsigned?.valid && unsigned.value !== null && loginFormTokenLive(unsigned.value) ? unsigned.value : null;
   };
 
   scope.get('/assets/:name', { schema: assetSchema }, async (request, reply) => {
@@ -102,25 +119,35 @@ export const inboxRoutes: FastifyPluginAsyncTypebox<InboxRoutesOptions> = async 
   });
 
   scope.get('/login', async (request, reply) => {
-    let session = await sessionOf(request);
-    if (session?.authenticated) return reply.redirect('/inbox', 303);
-    if (session === null) {
-      session = await createSession(db, false);
-      setCookie(reply, session);
+    if ((await sessionOf(request)) !== null) return reply.redirect('/inbox', 303);
+    let token = loginFormToken(request);
+    if (token === null) {
+      token = newLoginFormToken();
+      reply.setCookie(LOGIN_COOKIE, token, { ...cookieOptions, maxAge: LOGIN_FORM_SECONDS, signed: true });
     }
-    return reply.type('text/html; charset=utf-8').send(loginPage(session.csrfToken, null));
+    return reply.type('text/html; charset=utf-8').send(loginPage(token, null));
   });
 
   scope.post('/login', { schema: loginFormSchema }, async (request, reply) => {
-    const session = await sessionOf(request);
-    if (session === null || !csrfMatches(request.body, session)) return formExpired(reply);
+    const token = loginFormToken(request);
+    if (token === null || !csrfMatches(request.body, token)) return formExpired(reply);
+    const attempt = await beginSignIn(db, request.ip);
+    if (!attempt.allowed) {
+      const minutes = Math.ceil(attempt.retryAfterSeconds / 60);
+      const message = `Too many wrong passwords. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+      return reply
+        .code(429)
+        .header('retry-after', String(attempt.retryAfterSeconds))
+        .type('text/html; charset=utf-8')
+        .send(loginPage(token, message));
+    }
     const hash = await options.passwordHash();
     if (hash === null || !(await verifyPassword(request.body.password ?? '', hash))) {
-      return reply.code(401).type('text/html; charset=utf-8').send(loginPage(session.csrfToken, 'Wrong password.'));
+      return reply.code(401).type('text/html; charset=utf-8').send(loginPage(token, 'Wrong password.'));
     }
-    // A fresh session at login, so an identifier known before it is worth nothing after it.
-    await endSession(db, session.id);
-    setCookie(reply, await createSession(db, true));
+    await signInSucceeded(db, attempt.id);
+    await sweep();
+    reply.setCookie(COOKIE, (await createSession(db)).id, { ...cookieOptions, maxAge: SIGNED_IN_HOURS * 3600 });
     return reply.redirect('/inbox', 303);
   });
 
@@ -128,7 +155,7 @@ export const inboxRoutes: FastifyPluginAsyncTypebox<InboxRoutesOptions> = async 
   const signedInPages: FastifyPluginAsyncTypebox = async (signedIn) => {
     signedIn.addHook('onRequest', async (request, reply) => {
       const session = await sessionOf(request);
-      if (session?.authenticated) {
+      if (session !== null) {
         request.session = session;
         return;
       }
@@ -139,20 +166,29 @@ export const inboxRoutes: FastifyPluginAsyncTypebox<InboxRoutesOptions> = async 
     // Every form post carries the session's CSRF token; checked before the form's own fields.
     signedIn.addHook('preValidation', async (request, reply) => {
       if (request.method !== 'POST' || request.routeOptions.config.csrfInFirstPart === true) return;
-      if (!csrfMatches(request.body, request.session)) return formExpired(reply);
+      if (!csrfMatches(request.body, request.session?.csrfToken)) return formExpired(reply);
     });
 
     signedIn.get('/', { schema: inboxQuerySchema }, async (request, reply) => {
       const filter = filterOf(request.query);
-      const reports = await listReports(db, { kind: filter.kind, done: DONE_OF[filter.state], limit: LIST_LIMIT });
-      const chart = await recentActivityChart(db, viewerZone(request));
-      const page = inboxPage(reports, filter, signedInSession(request).csrfToken, LIST_LIMIT, chart);
+      const [reports, bytes, chart] = await Promise.all([
+        listReports(db, { kind: filter.kind, done: DONE_OF[filter.state], limit: LIST_LIMIT }),
+        databaseSize(db),
+        recentActivityChart(db, viewerZone(request)),
+      ]);
+      const page = inboxPage(reports, filter, signedInSession(request).csrfToken, LIST_LIMIT, bytes, chart);
       return reply.type('text/html; charset=utf-8').send(page);
     });
 
     signedIn.post('/logout', { schema: signOutFormSchema }, async (request, reply) => {
       await endSession(db, signedInSession(request).id);
-      reply.clearCookie(COOKIE, { path: '/inbox', httpOnly: true, sameSite: 'strict', secure: options.secureCookies });
+      reply.clearCookie(COOKIE, cookieOptions);
+      return reply.redirect(LOGIN, 303);
+    });
+
+    signedIn.post('/logout-everywhere', { schema: signOutFormSchema }, async (_request, reply) => {
+      await endAllSessions(db);
+      reply.clearCookie(COOKIE, cookieOptions);
       return reply.redirect(LOGIN, 303);
     });
 
@@ -172,7 +208,8 @@ export const inboxRoutes: FastifyPluginAsyncTypebox<InboxRoutesOptions> = async 
     signedIn.get('/reports/:id/screenshot.png', { schema: screenshotSchema }, async (request, reply) => {
       const image = await reportScreenshot(db, request.params.id);
       if (image === null) return reply.code(404).send();
-      return reply.type('image/png').header('cache-control', 'private, max-age=3600').send(image);
+      // Kept by no cache, so it is gone with the session.
+      return reply.type('image/png').header('cache-control', 'no-store').send(image);
     });
   };
   await scope.register(signedInPages);

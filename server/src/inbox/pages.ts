@@ -56,6 +56,8 @@ export function loginPage(csrfToken: string, error: string | null): string {
   );
 }
 
+const megabytes = (bytes: number): string => `${(bytes / 1_000_000).toFixed(1)} MB`;
+
 const formatTime = (time: Date): string => `${time.toISOString().slice(0, 16).replace('T', ' ')} UTC`;
 
 function filterLink(label: string, target: InboxFilter, current: InboxFilter): Html {
@@ -131,6 +133,7 @@ export function inboxPage(
   filter: InboxFilter,
   csrfToken: string,
   limit: number,
+  databaseBytes: number,
   chart: Html,
 ): string {
   const filtered = filter.kind !== null || filter.state !== 'all';
@@ -142,10 +145,15 @@ export function inboxPage(
     'Quietra inbox',
     html`<header class="bar">
         <span class="brand">Quietra <span>reports</span></span>
+        <span class="storage">Database ${megabytes(databaseBytes)}</span>
         <nav class="bar-links" aria-label="Sections"><a href="/inbox/releases">Releases</a></nav>
         <form method="post" action="/inbox/logout">
           ${csrfField(csrfToken)}
           <button class="button" type="submit">Sign out</button>
+        </form>
+        <form method="post" action="/inbox/logout-everywhere">
+          ${csrfField(csrfToken)}
+          <button class="button" type="submit">Sign out everywhere</button>
         </form>
       </header>
       <main>

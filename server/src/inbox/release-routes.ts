@@ -124,7 +124,7 @@ export const releaseRoutes: FastifyPluginAsyncTypebox<ReleaseRoutesOptions> = as
     const first = await parts.next();
     const csrf =
       !first.done && first.value.type === 'field' && first.value.fieldname === 'csrf' ? first.value.value : null;
-    if (!csrfMatches({ csrf }, request.session)) return formExpired(reply);
+    if (!csrfMatches({ csrf }, request.session?.csrfToken)) return formExpired(reply);
 
     const fields: Record<string, string> = {};
     const form = (): PublishFormValues => ({

@@ -2,10 +2,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sameText } from '../services/secrets';
 import type { Session } from '../services/sessions';
 
-/** Whether a posted form carries the session's CSRF token. */
-export function csrfMatches(body: unknown, session: Session | null): boolean {
+/** Whether a posted form carries the expected CSRF token (the session's, or the login form's). */
+export function csrfMatches(body: unknown, expected: string | undefined): boolean {
   const sent = typeof body === 'object' && body !== null && 'csrf' in body ? body.csrf : undefined;
-  return session !== null && typeof sent === 'string' && sameText(sent, session.csrfToken);
+  return expected !== undefined && typeof sent === 'string' && sameText(sent, expected);
 }
 
 export const formExpired = (reply: FastifyReply) =>

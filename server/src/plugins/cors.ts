@@ -4,10 +4,15 @@ import { httpError } from '../http/http-error';
 import { REPORT_TOKEN_HEADER } from '../../../src/core/contract';
 
 // Any port on this machine: the local preview of the app and the start command's build.
-const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
+const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(?::([1-9]\d{0,4}))?$/;
+
+const isLoopbackOrigin = (origin: string): boolean => {
+  const port = LOOPBACK_ORIGIN.exec(origin)?.[2];
+  return port === undefined ? LOOPBACK_ORIGIN.test(origin) : Number(port) <= 65_535;
+};
 
 export function originAllowed(origin: string, appOrigins: readonly string[]): boolean {
-  return appOrigins.includes(origin) || LOOPBACK_ORIGIN.test(origin);
+  return appOrigins.includes(origin) || isLoopbackOrigin(origin);
 }
 
 /**

@@ -9,7 +9,7 @@ const database = setUpTestDatabase();
 
 /** Whether a session signed in before `change` is still valid after it. */
 async function survives(db: Database, change: () => Promise<unknown>): Promise<boolean> {
-  const session = await createSession(db, true);
+  const session = await createSession(db);
   await change();
   return (await findSession(db, session.id)) !== null;
 }

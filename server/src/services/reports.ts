@@ -125,6 +125,14 @@ export async function storeReport(
   }
 }
 
+/**
+ * Counts a report that was refused (malformed, too large) against its token's limit, as a stored
+ * one counts: refusals cost the server too, and must not come without end.
+ */
+export async function countRefusedReport(db: Queryable, token: TokenInfo): Promise<void> {
+  await db.query(COUNT_REPORT, [token.id, WINDOW_SECONDS]);
+}
+
 export interface ReportFilter {
   readonly kind: ReportKind | null;
   /** true: only done, false: only open, null: both. */

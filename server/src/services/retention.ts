@@ -24,6 +24,12 @@ export async function removeOldReports(db: Database, days: number): Promise<numb
   return removed;
 }
 
+/** The bytes the database takes on disk, for the inbox to show. */
+export async function databaseSize(db: Database): Promise<number> {
+  const [row] = await db.query<{ bytes: number }>('SELECT pg_database_size(current_database())::bigint AS bytes');
+  return Number(row?.bytes ?? 0);
+}
+
 export interface Upkeep {
   /** The pass that is running, if any. */
   readonly running: Promise<void>;

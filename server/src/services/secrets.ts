@@ -1,8 +1,27 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 
-const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, length: number) => Promise<Buffer>;
+const scryptOnce = promisify(scrypt) as (password: string, salt: Buffer, length: number) => Promise<Buffer>;
 const KEY_LENGTH = 32;
+
+// scrypt runs on the thread pool that also reads files; a burst of sign-ins must leave it room
+// for the package downloads.
+export const MAX_SCRYPT_AT_ONCE = 2;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function scryptAsync(password: string, salt: Buffer, length: number): Promise<Buffer> {
+  if (running < MAX_SCRYPT_AT_ONCE) running += 1;
+  // A finishing call hands its place straight to the next in line.
+  else await new Promise<void>((resolve) => waiting.push(resolve));
+  try {
+    return await scryptOnce(password, salt, length);
+  } finally {
+    const next = waiting.shift();
+    if (next === undefined) running -= 1;
+    else next();
+  }
+}
 
 export const sha256Hex = (text: string): string => createHash('sha256').update(text).digest('hex');
 
