@@ -10,6 +10,8 @@ CREATE INDEX reports_search ON reports USING gin (search);
 CREATE INDEX reports_newest ON reports (received_at DESC, id DESC);
 CREATE INDEX reports_open_newest ON reports (received_at DESC, id DESC) WHERE done_at IS NULL;
 CREATE INDEX reports_kind_newest ON reports (kind, received_at DESC, id DESC);
+-- A sender's reports, and its count and last report on the token list.
+CREATE INDEX reports_token_newest ON reports (token_id, received_at DESC, id DESC);
 -- The chips' counts read this index alone.
 CREATE INDEX reports_kind_state ON reports (kind, done_at);
 

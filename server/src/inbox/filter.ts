@@ -1,4 +1,4 @@
-import { isReportKind, type ReportKind } from '../../../src/core/contract/report';
+import type { ReportKind } from '../../../src/core/contract/report';
 import { cursorText, parseCursor, type Cursor, type ReportQuery } from '../services/inbox-reports';
 
 export const STATES = ['open', 'done', 'all'] as const;
@@ -18,25 +18,26 @@ export const DEFAULT_FILTER: InboxFilter = { kind: null, state: 'open', token: n
 /** The longest search term taken; longer ones are cut, as no report needs more to be found. */
 export const SEARCH_MAX = 200;
 
-type Query = Readonly<Record<string, unknown>>;
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-/** The filter of a query string; values it does not know fall back to the default filter's. */
-export function readFilter(query: Query): InboxFilter {
-  const kind = text(query.kind);
-  const state = text(query.state);
-  const token = Number(text(query.token));
-  return {
-    kind: isReportKind(kind) ? kind : null,
-    state: (STATES as readonly string[]).includes(state) ? (state as StateFilter) : 'open',
-    token: text(query.token) !== '' && Number.isSafeInteger(token) && token > 0 && token < 2 ** 31 ? token : null,
-    q: text(query.q).trim().slice(0, SEARCH_MAX),
-  };
+/** The filter's fields of a query or a form, as its schema has checked them. */
+export interface FilterFields {
+  readonly kind?: ReportKind;
+  readonly state?: StateFilter;
+  readonly token?: string;
+  readonly q?: string;
+  readonly before?: string;
+  readonly after?: string;
 }
 
-export const readPlace = (query: Query): { before: Cursor | null; after: Cursor | null } => ({
-  before: parseCursor(text(query.before)),
-  after: parseCursor(text(query.after)),
+export const readFilter = (fields: FilterFields): InboxFilter => ({
+  kind: fields.kind ?? null,
+  state: fields.state ?? 'open',
+  token: fields.token && Number(fields.token) <= 2_147_483_647 ? Number(fields.token) : null,
+  q: (fields.q ?? '').trim().slice(0, SEARCH_MAX),
+});
+
+export const readPlace = (fields: FilterFields): { before: Cursor | null; after: Cursor | null } => ({
+  before: parseCursor(fields.before),
+  after: parseCursor(fields.after),
 });
 
 export const reportQuery = (filter: InboxFilter): ReportQuery => ({

@@ -1,11 +1,16 @@
 import { html, type Html } from './html';
 
 /**
- * The words of a search term as the list matches them: runs of letters and digits, with the dots,
+ * The words of a search term as the list matches them, near enough to the database's own split: runs of letters and digits, with the dots,
  * dashes and the like that versions and names carry inside them; lower case.
  */
 export function searchWords(term: string): string[] {
-  const words = term.toLowerCase().match(/[\p{L}\p{N}]+(?:[._@/-][\p{L}\p{N}]+)*/gu) ?? [];
+  // Markup tags are no words to the search either.
+  const words =
+    term
+      .replace(/<[^<>]*>/g, ' ')
+      .toLowerCase()
+      .match(/[\p{L}\p{N}]+(?:[._@/-][\p{L}\p{N}]+)*/gu) ?? [];
   return [...new Set(words)].sort((a, b) => b.length - a.length);
 }
 

@@ -2,21 +2,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { FastifyRequest } from 'fastify';
-import type { Static } from 'typebox';
 import type { Database } from '../db/database';
 import { readCookies } from '../plugins/cookie';
 import { readForms } from '../plugins/formbody';
 import { secureInboxPages } from '../plugins/helmet';
-import {
-  assetSchema,
-  inboxQuerySchema,
-  loginFormSchema,
-  markDoneSchema,
-  screenshotSchema,
-  signOutFormSchema,
-} from '../schemas/inbox';
-import { listReports, reportScreenshot, setReportDone } from '../services/reports';
-import { databaseSize } from '../services/retention';
+import { assetSchema, loginFormSchema, screenshotSchema, signOutFormSchema } from '../schemas/inbox';
+import { reportScreenshot } from '../services/reports';
 import { verifyPassword } from '../services/secrets';
 import {
   cookieSigningSecret,
@@ -32,10 +23,10 @@ import {
   type Session,
 } from '../services/sessions';
 import { beginSignIn, signInSucceeded } from '../services/sign-in-limit';
+import { loginPage } from './pages';
 import { releaseRoutes } from './release-routes';
 import { csrfMatches, formExpired, signedInSession } from './signed-in';
-import { recentActivityChart, viewerZone } from './viewer-zone';
-import { inboxAddress, inboxPage, loginPage, type DoneFilter, type InboxFilter } from './pages';
+import { signedInRoutes } from './signed-in-routes';
 
 export interface InboxRoutesOptions {
   readonly db: Database;
@@ -58,7 +49,6 @@ declare module 'fastify' {
 const COOKIE = 'quietra_inbox';
 // The login form's CSRF token, signed, before there is a session.
 const LOGIN_COOKIE = 'quietra_login';
-const LIST_LIMIT = 200;
 const LOGIN = '/inbox/login';
 
 const require = createRequire(import.meta.url);
@@ -79,13 +69,7 @@ async function loadAssets(): Promise<Map<string, { type: string; body: Buffer }>
   ]);
 }
 
-type FilterFields = Static<typeof inboxQuerySchema.querystring>;
-
-const filterOf = (fields: FilterFields): InboxFilter => ({ kind: fields.kind ?? null, state: fields.state ?? 'open' });
-
-const DONE_OF: Record<DoneFilter, boolean | null> = { open: false, done: true, all: null };
-
-/** The tester report inbox: a page behind the admin password, with no script. */
+/** The tester report inbox: pages behind the admin password, each working without its one script. */
 export const inboxRoutes: FastifyPluginAsyncTypebox<InboxRoutesOptions> = async (scope, options) => {
   const { db } = options;
   const assets = await loadAssets();
@@ -169,17 +153,6 @@ export const inboxRoutes: FastifyPluginAsyncTypebox<InboxRoutesOptions> = async 
       if (!csrfMatches(request.body, request.session?.csrfToken)) return formExpired(reply);
     });
 
-    signedIn.get('/', { schema: inboxQuerySchema }, async (request, reply) => {
-      const filter = filterOf(request.query);
-      const [reports, bytes, chart] = await Promise.all([
-        listReports(db, { kind: filter.kind, done: DONE_OF[filter.state], limit: LIST_LIMIT }),
-        databaseSize(db),
-        recentActivityChart(db, viewerZone(request)),
-      ]);
-      const page = inboxPage(reports, filter, signedInSession(request).csrfToken, LIST_LIMIT, bytes, chart);
-      return reply.type('text/html; charset=utf-8').send(page);
-    });
-
     signedIn.post('/logout', { schema: signOutFormSchema }, async (request, reply) => {
       await endSession(db, signedInSession(request).id);
       reply.clearCookie(COOKIE, cookieOptions);
@@ -190,13 +163,6 @@ export const inboxRoutes: FastifyPluginAsyncTypebox<InboxRoutesOptions> = async 
       await endAllSessions(db);
       reply.clearCookie(COOKIE, cookieOptions);
       return reply.redirect(LOGIN, 303);
-    });
-
-    signedIn.post('/reports/:id/done', { schema: markDoneSchema }, async (request, reply) => {
-      if (!(await setReportDone(db, request.params.id, request.body.done === 'true'))) {
-        return reply.code(404).type('text/plain; charset=utf-8').send('No such report.');
-      }
-      return reply.redirect(inboxAddress(filterOf(request.body)), 303);
     });
 
     await signedIn.register(releaseRoutes, {
@@ -211,6 +177,8 @@ export const inboxRoutes: FastifyPluginAsyncTypebox<InboxRoutesOptions> = async 
       // Kept by no cache, so it is gone with the session.
       return reply.type('image/png').header('cache-control', 'no-store').send(image);
     });
+
+    await signedIn.register(signedInRoutes, { db, csrfTokenOf: (request) => signedInSession(request).csrfToken });
   };
   await scope.register(signedInPages);
 };

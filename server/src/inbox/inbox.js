@@ -45,7 +45,7 @@ setInterval(showTimes, 30_000);
 
 // A notice belongs to the moment after the change: a reload or a shared address does not repeat it.
 const address = new URL(location.href);
-const noticeParams = ['change', 'undone', 'deleted'];
+const noticeParams = ['change', 'notice'];
 if (noticeParams.some((name) => address.searchParams.has(name))) {
   for (const name of noticeParams) address.searchParams.delete(name);
   history.replaceState(history.state, '', address.pathname + address.search + address.hash);

@@ -53,7 +53,10 @@ export function framedPage(title: string, frame: PageFrame, main: Html): string 
 }
 
 /** The message after a change, such as "Marked 3 done", with its undo button; it fades after 10 s. */
-export function notice(text: string, undo: { readonly action: string; readonly csrfToken: string } | null): Html {
+export function notice(
+  text: string,
+  undo: { readonly action: string; readonly csrfToken: string; readonly back: string } | null,
+): Html {
   return html`<div class="notice" role="status">
     <span>${text}</span>
     ${
@@ -62,6 +65,7 @@ export function notice(text: string, undo: { readonly action: string; readonly c
         : html` ·
             <form method="post" action="${undo.action}">
               ${csrfField(undo.csrfToken)}
+              <input type="hidden" name="return" value="${undo.back}" />
               <button class="link-button" type="submit">Undo</button>
             </form>`
     }

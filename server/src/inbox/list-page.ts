@@ -21,6 +21,8 @@ export interface ListView {
   readonly notice: Html | null;
   /** This very page's address, where a bulk action comes back to. */
   readonly here: string;
+  /** The last fortnight at a glance, above the list. */
+  readonly chart?: Html;
 }
 
 const STATE_LABELS: Record<StateFilter, string> = { open: 'Open', done: 'Done', all: 'Open and done' };
@@ -103,7 +105,13 @@ function row(report: ReportSummary, filter: InboxFilter, words: readonly string[
       >
       ${
         report.hasScreenshot
-          ? html`<img src="/inbox/reports/${report.id}/screenshot.png" alt="" loading="lazy" width="40" height="64" />`
+          ? html`<img
+              src="/inbox/reports/${report.id}/screenshot.png"
+              alt="Screenshot of report ${report.id}"
+              loading="lazy"
+              width="36"
+              height="56"
+            />`
           : ''
       }
     </a>
@@ -151,7 +159,9 @@ export function listPage(view: ListView): string {
     filter.q === '' ? 'Quietra inbox' : `“${filter.q}” · Quietra inbox`,
     view.frame,
     html`<main class="inbox">
-      ${searchForm(filter, view.senders)} ${filters(filter, view.counts)} ${view.notice} ${list} ${pager(view)}
+      <h1 class="visually-hidden">Reports</h1>
+      ${view.chart} ${searchForm(filter, view.senders)} ${filters(filter, view.counts)} ${view.notice} ${list}
+      ${pager(view)}
       <p class="footer-links">
         Export this list as <a href="${address('/inbox/export.csv', filter)}" download>CSV</a> or
         <a href="${address('/inbox/export.json', filter)}" download>JSON</a>

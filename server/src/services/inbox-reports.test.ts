@@ -160,7 +160,7 @@ describe('marking many reports, and undoing it', () => {
     const change = await markReports(db, [a, b, c] as number[], true);
     expect(change).toMatchObject({ done: true, count: 2 });
     expect((await doneTimes()).every((time) => time !== null)).toBe(true);
-    expect(await undoChange(db, (change as { id: number }).id)).toBe(2);
+    expect(await undoChange(db, (change as { id: number }).id)).toEqual({ done: true, restored: 2 });
     expect(await doneTimes()).toEqual([null, null, '2026-01-02 03:04:05.678901']);
     expect(await undoChange(db, (change as { id: number }).id)).toBeNull();
 

@@ -45,22 +45,26 @@ export async function findChange(db: Queryable, id: number): Promise<ReportChang
 
 /**
  * Puts the reports of a change back as they were before it (those deleted since stay deleted) and
- * forgets the change; gives how many were put back, or null when there is no such change to undo.
+ * forgets the change; gives what the change had marked them and how many were put back, or null
+ * when there is no such change to undo.
  */
-export async function undoChange(db: Queryable, id: number): Promise<number | null> {
-  const [row] = await db.query<{ found: boolean; restored: number }>(
+export async function undoChange(
+  db: Queryable,
+  id: number,
+): Promise<{ readonly done: boolean; readonly restored: number } | null> {
+  const [row] = await db.query<{ done: boolean | null; restored: number }>(
     `WITH change AS (
        DELETE FROM report_changes WHERE id = $1 AND made_at >= now() - make_interval(mins => ${UNDO_MINUTES})
-       RETURNING report_ids, previous_done_at),
+       RETURNING done, report_ids, previous_done_at),
      restored AS (
        UPDATE reports AS r SET done_at = before.done_at
          FROM change, unnest(change.report_ids, change.previous_done_at) AS before(id, done_at)
         WHERE r.id = before.id
        RETURNING r.id)
-     SELECT EXISTS (SELECT 1 FROM change) AS found, (SELECT count(*)::integer FROM restored) AS restored`,
+     SELECT (SELECT done FROM change) AS done, (SELECT count(*)::integer FROM restored) AS restored`,
     [id],
   );
-  return row?.found ? row.restored : null;
+  return row === undefined || row.done === null ? null : { done: row.done, restored: row.restored };
 }
 
 /** Deletes the reports of `ids` for good; gives how many there were. */

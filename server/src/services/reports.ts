@@ -13,20 +13,6 @@ export interface NewReport {
   readonly screenshot: Uint8Array | null;
 }
 
-export interface StoredReport {
-  readonly id: number;
-  readonly receivedAt: Date;
-  readonly tokenName: string;
-  readonly project: string;
-  readonly kind: ReportKind;
-  readonly text: string;
-  readonly appVersion: string;
-  readonly device: string;
-  readonly screen: string;
-  readonly hasScreenshot: boolean;
-  readonly doneAt: Date | null;
-}
-
 /** Reports one token may send within a minute, unless the settings say otherwise. */
 export const DEFAULT_REPORTS_PER_MINUTE = 60;
 const WINDOW_SECONDS = 60;
@@ -131,62 +117,6 @@ export async function storeReport(
  */
 export async function countRefusedReport(db: Queryable, token: TokenInfo): Promise<void> {
   await db.query(COUNT_REPORT, [token.id, WINDOW_SECONDS]);
-}
-
-export interface ReportFilter {
-  readonly kind: ReportKind | null;
-  /** true: only done, false: only open, null: both. */
-  readonly done: boolean | null;
-  readonly limit: number;
-}
-
-interface ReportRow {
-  id: number;
-  received_at: Date;
-  token_name: string;
-  project: string;
-  kind: ReportKind;
-  text: string;
-  app_version: string;
-  device: string;
-  screen: string;
-  has_screenshot: boolean;
-  done_at: Date | null;
-}
-
-export async function listReports(db: Queryable, filter: ReportFilter): Promise<StoredReport[]> {
-  const rows = await db.query<ReportRow>(
-    `SELECT id, received_at, token_name, project, kind, text, app_version, device, screen,
-            screenshot IS NOT NULL AS has_screenshot, done_at
-       FROM reports
-      WHERE ($1::text IS NULL OR kind = $1)
-        AND ($2::boolean IS NULL OR (done_at IS NOT NULL) = $2)
-      ORDER BY received_at DESC, id DESC
-      LIMIT $3`,
-    [filter.kind, filter.done, filter.limit],
-  );
-  return rows.map((row) => ({
-    id: Number(row.id),
-    receivedAt: row.received_at,
-    tokenName: row.token_name,
-    project: row.project,
-    kind: row.kind,
-    text: row.text,
-    appVersion: row.app_version,
-    device: row.device,
-    screen: row.screen,
-    hasScreenshot: row.has_screenshot,
-    doneAt: row.done_at,
-  }));
-}
-
-/** Marks a report done, or open again; false when there is no such report. */
-export async function setReportDone(db: Queryable, id: number, done: boolean): Promise<boolean> {
-  const rows = await db.query(
-    `UPDATE reports SET done_at = CASE WHEN $2 THEN coalesce(done_at, now()) ELSE NULL END WHERE id = $1 RETURNING id`,
-    [id, done],
-  );
-  return rows.length > 0;
 }
 
 export async function reportScreenshot(db: Queryable, id: number): Promise<Buffer | null> {

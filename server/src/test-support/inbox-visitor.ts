@@ -19,7 +19,7 @@ export class Visitor {
     return this.cookie ?? '';
   }
 
-  post(path: string, fields: Record<string, string>): Promise<Response> {
+  post(path: string, fields: Record<string, string> | [string, string][]): Promise<Response> {
     return this.request(path, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },

@@ -24,7 +24,10 @@ export async function seedReports<const T extends readonly FixtureReport[]>(
   db: Queryable,
   reports: T,
 ): Promise<{ -readonly [K in keyof T]: number }> {
-  let fallback: TokenInfo | undefined;
+  const [existing] = await db.query<TokenInfo>(
+    "SELECT id, name FROM tokens WHERE name = 'fixture' AND revoked_at IS NULL",
+  );
+  let fallback = existing;
   const ids: number[] = [];
   for (const report of reports) {
     const token = report.token ?? (fallback ??= await fixtureToken(db, 'fixture'));
