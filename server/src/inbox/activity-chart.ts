@@ -12,6 +12,7 @@ export const KIND_COLOURS: Readonly<Record<ReportKind, string>> = {
 const FETCH_COLOUR = '#9aa3b8';
 const LABEL_COLOUR = '#9aa3b8';
 const MARKER_COLOUR = '#f4f6fb';
+const AXIS_COLOUR = '#252b38';
 
 /** Where the days are counted: the viewer's time zone, or UTC when the page does not know it. */
 export interface ChartZone {
@@ -19,16 +20,17 @@ export interface ChartZone {
   readonly fromViewer: boolean;
 }
 
-const WIDTH = 700;
-const AXIS = 34;
-const LEGEND_Y = 14;
+const WIDTH = 1000;
+const AXIS = 56;
+const LEGEND_Y = 12;
 const BARS_TOP = 44;
-const BARS_HEIGHT = 140;
-const DAY_LABEL_Y = BARS_TOP + BARS_HEIGHT + 16;
-const FETCH_LABEL_Y = DAY_LABEL_Y + 24;
-const FETCH_TOP = FETCH_LABEL_Y + 10;
-const FETCH_HEIGHT = 40;
-const HEIGHT = FETCH_TOP + FETCH_HEIGHT + 6;
+const BARS_HEIGHT = 72;
+const BARS_BOTTOM = BARS_TOP + BARS_HEIGHT;
+const DAY_LABEL_Y = BARS_BOTTOM + 14;
+const FETCH_TOP = DAY_LABEL_Y + 16;
+const FETCH_HEIGHT = 22;
+const FETCH_BOTTOM = FETCH_TOP + FETCH_HEIGHT;
+const HEIGHT = FETCH_BOTTOM + 4;
 
 const round = (value: number): number => Math.round(value * 10) / 10;
 const total = (day: DayActivity): number => REPORT_KINDS.reduce((sum, kind) => sum + day.reports[kind.key], 0);
@@ -46,31 +48,47 @@ const dayLabel = (date: string): string => `${weekday(date)} ${Number(date.slice
 
 const plural = (count: number, one: string, many: string): string => `${count} ${count === 1 ? one : many}`;
 
-function legend(): Html {
-  let x = AXIS;
-  const items = REPORT_KINDS.map((kind) => {
-    const item = html`<rect
-        x="${x}"
-        y="${LEGEND_Y - 9}"
-        width="10"
-        height="10"
-        rx="2"
-        fill="${KIND_COLOURS[kind.key]}"
-      />
-      <text x="${x + 14}" y="${LEGEND_Y}" font-size="12" fill="${LABEL_COLOUR}">${kind.label}</text>`;
-    x += 86;
-    return item;
+const label = (x: number, y: number, text: string | number, anchor: 'start' | 'middle' | 'end' = 'middle') =>
+  html`<text x="${x}" y="${y}" font-size="11" text-anchor="${anchor}" fill="${LABEL_COLOUR}">${text}</text>`;
+
+function legend(span: string): Html {
+  const items = REPORT_KINDS.map((kind, index) => {
+    const x = AXIS + index * 84;
+    return html`<rect x="${x}" y="${LEGEND_Y - 9}" width="10" height="10" rx="2" fill="${KIND_COLOURS[kind.key]}" />
+      ${label(x + 14, LEGEND_Y, kind.label, 'start')}`;
   });
+  const x = AXIS + REPORT_KINDS.length * 84;
   return html`${items}
-    <path d="M${x} ${LEGEND_Y - 9}l5 9h-10z" fill="${MARKER_COLOUR}" />
-    <text x="${x + 10}" y="${LEGEND_Y}" font-size="12" fill="${LABEL_COLOUR}">release</text>`;
+    <path d="M${x} ${LEGEND_Y - 9}h10l-5 9z" fill="${MARKER_COLOUR}" />
+    ${label(x + 14, LEGEND_Y, 'release', 'start')} ${label(WIDTH, LEGEND_Y, span, 'end')}`;
+}
+
+function releaseMarker(day: DayActivity, middle: number): Html {
+  const [newest] = day.releases.slice(-1);
+  if (newest === undefined) return html``;
+  const names = day.releases.map((release) => `build ${release.build} (${release.version})`).join(', ');
+  const more = day.releases.length > 1 ? ` +${day.releases.length - 1}` : '';
+  return html`<g>
+    <title>${day.date}: ${names} published</title>
+    <line
+      x1="${middle}"
+      y1="${BARS_TOP - 6}"
+      x2="${middle}"
+      y2="${BARS_BOTTOM}"
+      stroke="${MARKER_COLOUR}"
+      stroke-dasharray="3 3"
+    />
+    <path d="M${middle - 5} ${BARS_TOP - 10}h10l-5 8z" fill="${MARKER_COLOUR}" />
+    ${label(middle, BARS_TOP - 13, `${newest.version}${more}`)}
+  </g>`;
 }
 
 function dayColumn(day: DayActivity, index: number, width: number, reportTop: number, fetchTop: number): Html {
   const x = AXIS + index * width;
   const barX = round(x + width * 0.2);
   const barWidth = round(width * 0.6);
-  let y = BARS_TOP + BARS_HEIGHT;
+  const middle = round(x + width / 2);
+  let y = BARS_BOTTOM;
   const segments = REPORT_KINDS.filter((kind) => day.reports[kind.key] > 0).map((kind) => {
     const height = (day.reports[kind.key] / reportTop) * BARS_HEIGHT;
     y -= height;
@@ -80,97 +98,50 @@ function dayColumn(day: DayActivity, index: number, width: number, reportTop: nu
       width="${barWidth}"
       height="${round(height)}"
       fill="${KIND_COLOURS[kind.key]}"
-      ><title>${day.date}: ${plural(day.reports[kind.key], 'report', 'reports')} ${kind.label}</title></rect
-    >`;
+    >
+      <title>${day.date}: ${plural(day.reports[kind.key], 'report', 'reports')} ${kind.label}</title>
+    </rect>`;
   });
   const reports = total(day);
   const fetchHeight = (day.fetches / fetchTop) * FETCH_HEIGHT;
-  const middle = round(x + width / 2);
-  const markers = day.releases.map(
-    (release) =>
-      html`<g
-        ><title>${day.date}: build ${release.build} (${release.version}) published</title
-        ><line
-          x1="${middle}"
-          y1="${BARS_TOP - 4}"
-          x2="${middle}"
-          y2="${BARS_TOP + BARS_HEIGHT}"
-          stroke="${MARKER_COLOUR}"
-          stroke-dasharray="3 3"
-        /><path d="M${middle} ${BARS_TOP - 2}l-6 -10h12z" fill="${MARKER_COLOUR}" /><text
-          x="${middle}"
-          y="${BARS_TOP - 16}"
-          font-size="10"
-          text-anchor="middle"
-          fill="${LABEL_COLOUR}"
-          >${release.version}</text
-        ></g
-      >`,
-  );
+  const fetchY = round(FETCH_BOTTOM - fetchHeight);
   return html`<g>
-    ${segments}
-    ${reports > 0 ? html`<text x="${middle}" y="${round(y - 4)}" font-size="11" text-anchor="middle" fill="${LABEL_COLOUR}">${reports}</text>` : ''}
-    ${markers}
-    <text x="${middle}" y="${DAY_LABEL_Y}" font-size="11" text-anchor="middle" fill="${LABEL_COLOUR}"
-      >${dayLabel(day.date)}</text
-    >
+    ${segments} ${reports > 0 && day.releases.length === 0 ? label(middle, round(y - 4), reports) : ''}
+    ${releaseMarker(day, middle)} ${label(middle, DAY_LABEL_Y, dayLabel(day.date))}
     ${
       day.fetches > 0
         ? html`<rect
               x="${barX}"
-              y="${round(FETCH_TOP + FETCH_HEIGHT - fetchHeight)}"
+              y="${fetchY}"
               width="${barWidth}"
               height="${round(fetchHeight)}"
               fill="${FETCH_COLOUR}"
-              ><title>${day.date}: ${plural(day.fetches, 'package fetch', 'package fetches')}</title></rect
-            ><text
-              x="${middle}"
-              y="${round(FETCH_TOP + FETCH_HEIGHT - fetchHeight - 3)}"
-              font-size="10"
-              text-anchor="middle"
-              fill="${LABEL_COLOUR}"
-              >${day.fetches}</text
-            >`
+            >
+              <title>${day.date}: ${plural(day.fetches, 'package fetch', 'package fetches')}</title>
+            </rect>
+            ${label(round(barX + barWidth + 4), FETCH_BOTTOM - 2, day.fetches, 'start')}`
         : ''
     }
   </g>`;
 }
 
-function chartSvg(days: readonly DayActivity[]): Html {
+function chartSvg(days: readonly DayActivity[], span: string): Html {
   const width = (WIDTH - AXIS) / Math.max(days.length, 1);
   const reportTop = niceCeiling(Math.max(0, ...days.map(total)));
   const fetchTop = niceCeiling(Math.max(0, ...days.map((day) => day.fetches)));
   // The table below carries the same numbers for screen readers.
-  return html`<svg
-    class="activity-chart"
-    viewBox="0 0 ${WIDTH} ${HEIGHT}"
-    width="100%"
-    aria-hidden="true"
-    focusable="false"
-  >
-    ${legend()}
-    <line x1="${AXIS}" y1="${BARS_TOP + BARS_HEIGHT}" x2="${WIDTH}" y2="${BARS_TOP + BARS_HEIGHT}" stroke="#252b38" />
-    <text x="${AXIS - 6}" y="${BARS_TOP + 4}" font-size="11" text-anchor="end" fill="${LABEL_COLOUR}">
-      ${reportTop}
-    </text>
-    <text x="${AXIS - 6}" y="${BARS_TOP + BARS_HEIGHT}" font-size="11" text-anchor="end" fill="${LABEL_COLOUR}">0</text>
-    <text x="${AXIS}" y="${FETCH_LABEL_Y}" font-size="11" fill="${LABEL_COLOUR}">Package fetches</text>
-    <line
-      x1="${AXIS}"
-      y1="${FETCH_TOP + FETCH_HEIGHT}"
-      x2="${WIDTH}"
-      y2="${FETCH_TOP + FETCH_HEIGHT}"
-      stroke="#252b38"
-    />
+  return html`<svg viewBox="0 0 ${WIDTH} ${HEIGHT}" width="100%" aria-hidden="true" focusable="false">
+    ${legend(span)}
+    <line x1="${AXIS}" y1="${BARS_BOTTOM}" x2="${WIDTH}" y2="${BARS_BOTTOM}" stroke="${AXIS_COLOUR}" />
+    ${label(AXIS - 8, BARS_TOP + 4, reportTop, 'end')} ${label(AXIS - 8, BARS_BOTTOM, 0, 'end')}
+    ${label(AXIS - 8, FETCH_BOTTOM - 2, 'fetches', 'end')}
+    <line x1="${AXIS}" y1="${FETCH_BOTTOM}" x2="${WIDTH}" y2="${FETCH_BOTTOM}" stroke="${AXIS_COLOUR}" />
     ${days.map((day, index) => dayColumn(day, index, width, reportTop, fetchTop))}
   </svg>`;
 }
 
-function chartTable(days: readonly DayActivity[], caption: string): Html {
+function chartTable(days: readonly DayActivity[]): Html {
   return html`<table class="visually-hidden">
-    <caption>
-      ${caption}
-    </caption>
     <thead>
       <tr>
         <th scope="col">Day</th>
@@ -200,8 +171,8 @@ export function activityChart(days: readonly DayActivity[], zone: ChartZone): Ht
   const where = zone.fromViewer ? `in ${zone.name}` : 'in UTC (this page does not know your time zone)';
   const caption = `Reports by kind, releases and package fetches per day, last ${days.length} days, ${where}`;
   return html`<figure class="activity" data-zone="${zone.fromViewer ? zone.name : ''}">
-    ${chartSvg(days)}
-    <figcaption>Last ${days.length} days, ${where}</figcaption>
-    ${chartTable(days, caption)}
+    <div class="activity-scroll">${chartSvg(days, `Last ${days.length} days, ${where}`)}</div>
+    <figcaption class="visually-hidden">${caption}</figcaption>
+    ${chartTable(days)}
   </figure>`;
 }

@@ -88,7 +88,7 @@ function releaseItem(release: ReleaseEntry, offered: ReleaseEntry | undefined, v
       ${state}
     </div>
     ${release.notes === null ? '' : html`<p class="release-notes">${release.notes}</p>`}
-    <dl class="meta">
+    <dl class="release-meta">
       <div>
         <dt>Published</dt>
         <dd>
@@ -121,7 +121,7 @@ function publishForm(view: ReleasesView): Html {
   return html`<form class="publish" method="post" action="/inbox/releases" enctype="multipart/form-data">
     ${csrfField(view.csrfToken)}
     <h2>Publish a release</h2>
-    <div class="fields">
+    <div class="publish-fields">
       <label>
         Version
         <input name="version" value="${values.version}" required maxlength="100" placeholder="1.0.3" />
@@ -154,7 +154,7 @@ export function releasesContent(view: ReleasesView): Html {
     ${
       view.notice === null
         ? ''
-        : html`<p class="notice ${view.notice.tone}" role="${view.notice.tone === 'error' ? 'alert' : 'status'}">
+        : html`<p class="page-message ${view.notice.tone}" role="${view.notice.tone === 'error' ? 'alert' : 'status'}">
             ${view.notice.text}
           </p>`
     }
