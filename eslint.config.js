@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import server from './server/eslint.rules.js';
 
 const TESTS = '**/*.test.{ts,tsx}';
 
@@ -69,10 +70,7 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx}'],
-    languageOptions: {
-      globals: { ...globals.browser },
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
-    },
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
@@ -84,16 +82,17 @@ export default tseslint.config(
   },
   ...layerZones,
   {
-    files: ['server/**/*.ts'],
-    languageOptions: { globals: { ...globals.node } },
+    files: ['src/**/*.{ts,tsx}', 'bench/baselines/**/*.{ts,tsx}'],
+    languageOptions: { globals: { ...globals.browser } },
   },
+  ...server,
   {
     // The inbox's one script, which runs in the browser.
     files: ['server/src/inbox/inbox.js'],
     languageOptions: { globals: { ...globals.browser } },
   },
   {
-    files: ['scripts/**/*.mjs', 'bench/**/*.{mjs,ts}', '*.config.{ts,js}', 'e2e/**/*.ts'],
+    files: ['scripts/**/*.mjs', 'bench/**/*.mjs', '*.config.{ts,js}', 'e2e/**/*.ts'],
     languageOptions: { globals: { ...globals.node } },
     rules: { 'no-console': 'off' },
   },

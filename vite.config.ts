@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { serverTestProjects } from './server/vitest.config.ts';
 import { DEFERRED_PRELOADS_ID } from './src/core/constants/page-elements.ts';
 import { isLoopbackOrigin, serverOrigins, type ServerOrigins } from './src/core/server-origin.ts';
 
@@ -140,24 +141,9 @@ export default defineConfig(({ mode }) => {
             exclude: ['src/**/*.browser.test.{ts,tsx}'],
           },
         },
-        {
-          extends: true,
-          test: { name: 'server', environment: 'node', include: ['server/src/**/*.test.ts'] },
-        },
-        // The same suite on a PostgreSQL server, when one is given.
-        ...(process.env.DATABASE_URL
-          ? [
-              {
-                extends: true,
-                test: {
-                  name: 'server-postgres',
-                  environment: 'node',
-                  include: ['server/src/**/*.test.ts'],
-                  env: { QUIETRA_TEST_DRIVER: 'postgres' },
-                },
-              },
-            ]
-          : []),
+        ...serverTestProjects,
+        // npm start as a user runs it: real processes, signals and ports.
+        { test: { name: 'scripts', environment: 'node', include: ['scripts/**/*.test.ts'] } },
         {
           extends: true,
           test: {

@@ -69,7 +69,11 @@ test('an end time centuries ahead is shown whole on a phone screen, and cancel e
   const errors = collectPageErrors(page);
   // Near the last millisecond that an instant in microseconds can hold.
   const farEnd = 9_000_000_000_000;
-  await openHome(page, { stored: { [PreferenceKey.endTime]: String(farEnd) } });
+  // The phone as that silence left it: silent.
+  await openHome(page, {
+    device: { dnd: true, dndMode: 'priority' },
+    stored: { [PreferenceKey.endTime]: String(farEnd) },
+  });
   const hoursLeft = Math.floor((farEnd - TAPPED_AT) / 3_600_000);
   const countdown = shownStatus(page).getByText(new RegExp(`^in ${hoursLeft}:\\d{2}:\\d{2}$`));
   await expect(countdown).toBeVisible();

@@ -143,11 +143,12 @@ test.describe('on a wide window', () => {
         [method, args] as const,
       );
     expect(await answer('enableSilentMode')).toMatch(/^SECURITY: .*Do Not Disturb access/);
-    expect(await answer('scheduleRestoration', { endTimeMillisUtc: NOW + 60_000 })).toMatch(
-      /^SECURITY: .*exact alarms/,
-    );
     await expect(row(page, 'Silent mode')).toHaveText('off');
-    await expect(row(page, 'Restore alarm')).toHaveText('none');
+    // No grant is needed to read silent mode, nor for an inexact alarm.
+    expect(await answer('isSilentModeOn')).toBe('done');
+    await expect(row(page, 'Last channel call')).toHaveText('isSilentModeOn');
+    expect(await answer('scheduleRestoration', { endTimeMillisUtc: NOW + 60_000 })).toBe('done');
+    await expect(row(page, 'Restore alarm')).toHaveText('10:01:00 · inexact');
 
     await panel(page).getByLabel('Do Not Disturb access').check();
     await panel(page).getByLabel('Exact alarms').check();

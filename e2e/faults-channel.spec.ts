@@ -155,31 +155,6 @@ test.describe('a start or an extension that fails changes nothing', () => {
       await expect(cancelButton(page)).toBeVisible();
     });
   }
-
-  test('a launcher shortcut without the exact-alarm grant leaves the phone ringing and nothing stored; with the grant home says sound is on', async ({
-    page,
-  }) => {
-    const errors = collectPageErrors(page);
-    await openApp(page, { device: { exactAlarm: false }, query: 'shortcut=silence_15m' });
-    await expect(permissionScreen(page)).toBeVisible();
-    await runFrames(page);
-    await expect.poll(() => errors.join('\n')).toContain('exact alarms');
-    expect((await channelMethods(page)).filter((method) => /SilentMode|Restoration/.test(method))).toEqual([
-      'enableSilentMode',
-      'scheduleRestoration',
-      'disableSilentMode',
-    ]);
-    expect(await deviceState(page)).toMatchObject({ dnd: false, alarmAtMillisUtc: null });
-    expect(await storedText(page, PreferenceKey.endTime)).toBeNull();
-    await expect(page.getByText('Silent mode active')).toHaveCount(0);
-
-    await grant(page, { exactAlarm: true });
-    await returnToApp(page);
-    await expect(homeScreen(page)).toBeVisible();
-    await page.clock.runFor(REVEAL_MS);
-    await expect(page.getByText('Silent mode active')).toHaveCount(0);
-    expect(await storedText(page, PreferenceKey.endTime)).toBeNull();
-  });
 });
 
 test('a failing exact-alarm read counts as not granted: Do Not Disturb access shows granted and a start-up shortcut runs', async ({
@@ -370,6 +345,7 @@ test.describe('a slow device', () => {
     const methods = await channelMethods(page);
     expect(methods.slice(methods.lastIndexOf('cancelScheduledRestoration'))).toEqual([
       'cancelScheduledRestoration',
+      'hasNotificationPolicyAccess',
       'disableSilentMode',
       'enableSilentMode',
       'scheduleRestoration',

@@ -81,7 +81,11 @@ test('a phone restart during a silence keeps it: silent mode stays, the alarm is
   await expect(shownStatus(page).getByText('Silent mode active')).toBeVisible();
   expect(await deviceState(page)).toMatchObject({ dnd: true, alarmAtMillisUtc: end });
   expect(await storedText(page, PreferenceKey.endTime)).toBe(String(end));
-  expect((await channelMethods(page)).filter((method) => /SilentMode|Restoration/.test(method))).toEqual([]);
+  // The app finds the phone still silent and sets the alarm again itself.
+  expect((await channelMethods(page)).filter((method) => /SilentMode|Restoration/.test(method))).toEqual([
+    'isSilentModeOn',
+    'scheduleRestoration',
+  ]);
 
   await page.clock.runFor(end - (await page.evaluate(() => Date.now())) + 1000);
   await expect(shownStatus(page).getByRole('heading', { name: 'Sound is on' })).toBeVisible();

@@ -162,8 +162,11 @@ test('shortcuts used while the app runs start and end a silence on the return to
   await expect(homeScreen(page)).toBeVisible();
   // Every return refreshes the silence, then the permissions, then fetches the shortcut, in that order.
   const methods = await channelMethods(page);
-  const afterLastReturn = methods.slice(methods.lastIndexOf('enableSilentMode') + 1);
-  expect(afterLastReturn.filter((method) => /^(has|get)/.test(method))).toEqual([
+  const lastReturn = methods.slice(
+    methods.lastIndexOf('enableSilentMode') + 1,
+    methods.lastIndexOf('cancelScheduledRestoration'),
+  );
+  expect(lastReturn.filter((method) => /^(has|get)/.test(method))).toEqual([
     'hasNotificationPolicyAccess',
     'getPendingShortcutAction',
     'hasExactAlarmPermission',

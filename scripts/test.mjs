@@ -3,7 +3,7 @@ import { runAll } from './run.mjs';
 
 await decidePostgresRun();
 runAll([
-  ['npx', 'tsc', '--noEmit'],
+  ['npx', 'tsc', '-b'],
   ['npx', 'eslint', '.', '--max-warnings=0'],
   ['npx', 'prettier', '--check', '.'],
   ['npx', 'vitest', 'run'],

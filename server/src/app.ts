@@ -50,10 +50,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof DatabaseUnavailable) {
       request.log.warn({ err: error }, 'database unavailable');
-      return reply
-        .code(503)
-        .header('retry-after', String(error.retryAfterSeconds))
-        .send({ error: 'the database is unavailable; try again shortly' });
+      reply.code(503).header('retry-after', String(error.retryAfterSeconds));
+      // The inbox is read in a browser; the app's endpoints answer JSON.
+      return request.url.startsWith('/inbox')
+        ? reply.type('text/plain; charset=utf-8').send('The database is not answering. Try again in a few seconds.')
+        : reply.send({ error: 'the database is unavailable; try again shortly' });
     }
     const status = error.statusCode ?? 500;
     if (status < 500) return reply.code(status).send({ error: error.message });

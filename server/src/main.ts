@@ -4,6 +4,7 @@ import { buildApp } from './app';
 import { answerCommand, runThroughServer, startAdminEndpoint, type CommandAnswer } from './cli/admin-endpoint';
 import { USAGE, resolvePaths } from './cli/commands';
 import { claimDataDir, claimOrFindServer, isOwnership, type Ownership } from './cli/data-owner';
+import { hasParent, tellParent } from './cli/start-parent';
 import type { Database } from './db/database';
 import { describeDatabase, openDatabase } from './db/open-database';
 import { preparePassword } from './services/admin-password';
@@ -19,8 +20,11 @@ async function claimForServer(settings: ServerSettings): Promise<Ownership | nul
   if (settings.databaseUrl !== undefined) return null;
   const claim = await claimDataDir(settings.dataDir, 'server');
   if (isOwnership(claim)) return claim;
-  const where = claim.role === 'server' ? `a server (process ${claim.pid})` : `a command (process ${claim.pid})`;
-  throw new Error(`${settings.dataDir} is in use by ${where}; one server at a time can use a PGlite data directory`);
+  const what =
+    claim.role === 'server'
+      ? `a server (process ${claim.pid}); stop it with "kill ${claim.pid}" or use another QUIETRA_SERVER_DATA`
+      : `a command (process ${claim.pid}); start the server again when it has ended`;
+  throw new Error(`${settings.dataDir} is in use by ${what}. One server at a time can use a PGlite data directory.`);
 }
 
 async function serve(): Promise<void> {
@@ -50,7 +54,8 @@ async function serve(): Promise<void> {
     print(`  inbox            ${settings.publicUrl}/inbox`);
     print(`  database         ${describeDatabase(settings)}`);
     print(`  packages         ${settings.packagesDir}`);
-    if (generated !== null) {
+    // A parent that started the server shows the password itself, beside the app's address.
+    if (generated !== null && !hasParent()) {
       print(`Admin password for the inbox (shown only this once; the server keeps only its hash): ${generated}`);
     }
 
@@ -67,6 +72,8 @@ async function serve(): Promise<void> {
     };
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
+    process.on('SIGHUP', stop);
+    if (hasParent()) await tellParent({ db, dataDir: settings.dataDir, generatedPassword: generated, stop });
   } catch (error) {
     await db?.close();
     await ownership?.release();

@@ -1,6 +1,6 @@
 import { PLATFORM_CHANNEL } from '../core/constants/platform-channel';
 import type { ChannelTransport } from '../platform/method-channel';
-import { MethodChannel } from '../platform/method-channel';
+import { MethodChannel, UNIMPLEMENTED } from '../platform/method-channel';
 import { QuietraPlatformApi } from '../data/datasources/quietra-platform-api';
 
 export interface RecordedCall {
@@ -18,7 +18,8 @@ export interface RecordedPhone {
 /**
  * A stand-in for the native side that records every call in order, answers with set values, and
  * can make a method fail (always, or for a number of calls) or wait until released. It keeps the
- * phone that the successful calls leave behind. Calls are also written as text into `log`, which a
+ * phone that the successful calls leave behind and, unless told otherwise, answers "isSilentModeOn"
+ * from it and "hasNotificationPolicyAccess" with true. Calls are also written as text into `log`, which a
  * test may share with other fakes to see one order across them.
  */
 export class RecordingTransport implements ChannelTransport {
@@ -53,6 +54,11 @@ export class RecordingTransport implements ChannelTransport {
     this.failures.set(method, { answer: { code: 'TEST_FAILURE', message }, remaining: times });
   }
 
+  /** Calls of `method` answer as a native side without it does. */
+  unimplemented(method: string): void {
+    this.failures.set(method, { answer: { code: UNIMPLEMENTED, message: 'not implemented' }, remaining: Infinity });
+  }
+
   succeed(method: string): void {
     this.failures.delete(method);
   }
@@ -82,7 +88,10 @@ export class RecordingTransport implements ChannelTransport {
       throw failure.answer;
     }
     this.keepPhone(method, args);
-    return this.answers.get(method);
+    if (this.answers.has(method)) return this.answers.get(method);
+    if (method === 'isSilentModeOn') return this.phone.silent;
+    if (method === 'hasNotificationPolicyAccess') return true;
+    return undefined;
   }
 
   private keepPhone(method: string, args: unknown): void {

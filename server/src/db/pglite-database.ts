@@ -19,12 +19,15 @@ const sizeOf = (params: readonly SqlValue[]): number =>
     0,
   );
 
+// WebAssembly's own types come with the DOM's; its trap is told by name.
+const isWasmTrap = (error: unknown): boolean => error instanceof Error && error.name === 'RuntimeError';
+
 // An instance that has ended (closed, or aborted by the WebAssembly runtime) answers nothing more.
 const answered = async <T>(db: PGlite, work: () => Promise<T>): Promise<T> => {
   try {
     return await work();
   } catch (error) {
-    throw db.closed || error instanceof WebAssembly.RuntimeError ? new DatabaseUnavailable(error) : error;
+    throw db.closed || isWasmTrap(error) ? new DatabaseUnavailable(error) : error;
   }
 };
 

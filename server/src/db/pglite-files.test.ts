@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { onPostgres } from '../test-support/test-database';
+import { DatabaseUnavailable } from './database';
 import { openDatabase } from './open-database';
-import { CHECKPOINT_AFTER_BYTES } from './pglite-database';
+import { CHECKPOINT_AFTER_BYTES, openPgliteDatabase } from './pglite-database';
 
 const temporary: string[] = [];
 afterEach(async () => {
@@ -67,4 +68,11 @@ describe.skipIf(onPostgres)('PGlite data on disk', () => {
     await db.close();
     expect(wal).toBeLessThan(total / 2);
   }, 60_000);
+
+  it('answers as unavailable once it has ended, and as a fault for a wrong statement before', async () => {
+    const db = await openPgliteDatabase();
+    await expect(db.query('SELECT nonsense FROM nowhere')).rejects.not.toBeInstanceOf(DatabaseUnavailable);
+    await db.close();
+    await expect(db.query('SELECT 1')).rejects.toBeInstanceOf(DatabaseUnavailable);
+  });
 });

@@ -20,6 +20,7 @@ export interface PostgresTimeouts {
 
 // Below the app's own limits (12 s for the manifest, 15 s for a report), so it gets an answer.
 export const POSTGRES_TIMEOUTS: PostgresTimeouts = { connectMs: 5_000, statementMs: 10_000 };
+const SCRIPT_TIMEOUT_MS = 10 * 60 * 1000;
 
 // Connection exceptions, a server shutting down or starting, a cancelled (timed-out) statement,
 // too many connections.
@@ -49,8 +50,10 @@ const wrap = (target: pg.Pool | pg.PoolClient): Queryable => ({
   async query<Row extends object>(sql: string, params: readonly SqlValue[] = []) {
     return (await answered(target.query<Row>(sql, [...params]))).rows;
   },
+  // A migration may rightly take longer than any request's statement (an index over many reports).
   async exec(script: string) {
-    await answered(target.query(script));
+    const config = { text: `SET LOCAL statement_timeout = 0;\n${script}`, query_timeout: SCRIPT_TIMEOUT_MS };
+    await answered(target.query(config as pg.QueryConfig));
   },
 });
 

@@ -1,6 +1,10 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildMultipartForm } from '../../../src/presentation/widgets/brio-fix/multipart-form';
+import { createToken } from '../services/tokens';
 import { onPostgres } from '../test-support/test-database';
+import { setUpTestServers } from '../test-support/test-server';
+import { migrate } from './migrate';
 import { postgresBinaries, startPostgresCluster, type PostgresCluster } from '../test-support/postgres-cluster';
 import { DatabaseUnavailable, type Database } from './database';
 import { openPostgresDatabase } from './postgres-database';
@@ -14,6 +18,7 @@ if (skipped !== null && !onPostgres) {
 }
 
 const TIMEOUTS = { connectMs: 1000, statementMs: 1500 };
+const startServer = setUpTestServers();
 
 /** How a query ended, and after how long. */
 async function outcome(work: Promise<unknown>): Promise<{ result: 'ok' | 'unavailable' | string; ms: number }> {
@@ -106,9 +111,70 @@ describe.skipIf(skipped !== null)('a PostgreSQL server that goes away', () => {
     await eventuallyAnswers(db, 5000);
   }, 30_000);
 
-  it('gives a statement that runs past its time-out as unavailable', async () => {
-    const result = await outcome(open().query('SELECT pg_sleep(5)'));
+  it('gives a statement that runs past its time-out as unavailable, but lets a migration take its time', async () => {
+    const db = open();
+    const result = await outcome(db.query('SELECT pg_sleep(5)'));
     expect(result.result).toBe('unavailable');
     expect(result.ms).toBeLessThan(TIMEOUTS.statementMs + 1000);
-  }, 10_000);
+    await expect(db.transaction((tx) => tx.exec('SELECT pg_sleep(2.5)'))).resolves.toBeUndefined();
+  }, 15_000);
+
+  it('answers 503 with Retry-After while it is away or frozen, and serves again once it is back', async () => {
+    const db = open();
+    await migrate(db);
+    const token = await createToken(db, `phone-${Date.now()}`);
+    const { url } = await startServer(db);
+    const form = buildMultipartForm(
+      Object.entries({ project: 'quietra', text: 'Hi', kind: 'bug', app_version: '1', device: 'd', screen: 's' }).map(
+        ([name, value]) => ({ name, value }),
+      ),
+      [],
+    );
+    const answers = async () => {
+      const started = Date.now();
+      const responses = await Promise.all([
+        fetch(`${url}/quietra/appconfig.json`),
+        fetch(`${url}/fixes/api/notes`, {
+          method: 'POST',
+          headers: { 'content-type': form.contentType, 'x-brio-token': token },
+          body: form.body,
+        }),
+        fetch(`${url}/readyz`),
+        fetch(`${url}/healthz`),
+      ]);
+      await Promise.all(responses.map((response) => response.arrayBuffer()));
+      return {
+        statuses: responses.map((response) => response.status),
+        retryAfter: responses[0]?.headers.get('retry-after'),
+        ms: Date.now() - started,
+      };
+    };
+    expect((await answers()).statuses).toEqual([200, 201, 200, 200]);
+
+    await cluster.stop();
+    try {
+      // Past the manifest's one-second memo.
+      await sleep(1100);
+      const away = await answers();
+      expect(away.statuses).toEqual([503, 503, 503, 200]);
+      expect(away.retryAfter).toBe('5');
+    } finally {
+      await cluster.start();
+    }
+    await eventuallyAnswers(db, 5000);
+    expect((await answers()).statuses).toEqual([200, 201, 200, 200]);
+
+    await sleep(1100);
+    cluster.freeze();
+    let frozen;
+    try {
+      frozen = await answers();
+    } finally {
+      cluster.thaw();
+    }
+    expect(frozen.statuses).toEqual([503, 503, 503, 200]);
+    expect(frozen.ms).toBeLessThan(TIMEOUTS.statementMs + TIMEOUTS.connectMs + 1000);
+    await eventuallyAnswers(db, 5000);
+    expect((await answers()).statuses).toEqual([200, 201, 200, 200]);
+  }, 30_000);
 });

@@ -146,6 +146,8 @@ describe('the report endpoint', () => {
       413,
     ],
     ['a second file part', () => appFields(), [screenshotPart(PNG), { ...screenshotPart(PNG), name: 'other' }], 400],
+    ['a screenshot sent twice', () => appFields(), [screenshotPart(PNG), screenshotPart(PNG)], 400],
+    ['a lone file part of another name', () => appFields(), [{ ...screenshotPart(PNG), name: 'other' }], 400],
   ] as const)('refuses %s: nothing stored', async (_case, texts, files, status) => {
     const db = database();
     const token = await createToken(db, 'phone');
@@ -154,6 +156,16 @@ describe('the report endpoint', () => {
     expect(response.status).toBe(status);
     expect((await response.json()) as { error: string }).toEqual({ error: expect.any(String) });
     expect(await storedCount()).toBe(0);
+  });
+
+  it('ignores a text part it does not know, even sent twice and longer than any text', async () => {
+    const db = database();
+    const token = await createToken(db, 'phone');
+    const { url } = await startServer(db);
+    const unknown = { name: 'battery', value: '9'.repeat(10_001) };
+    const response = await postForm(url, token, [...appFields(), unknown, unknown]);
+    expect(response.status).toBe(201);
+    expect(await storedCount()).toBe(1);
   });
 
   it('takes a text of exactly 10,000 characters', async () => {

@@ -3,8 +3,8 @@ import type { Database } from '../db/database';
 import { storePassword } from '../services/admin-password';
 import { storeReport, type NewReport } from '../services/reports';
 import { createToken, findToken } from '../services/tokens';
-import { setUpTestDatabase } from '../test-support/test-database';
 import { Visitor } from '../test-support/inbox-visitor';
+import { setUpTestDatabase } from '../test-support/test-database';
 import { ADMIN_PASSWORD, setUpTestServers } from '../test-support/test-server';
 
 const database = setUpTestDatabase();
@@ -125,8 +125,29 @@ describe('the inbox page', () => {
     expect(await (await visitor.request('/inbox')).text()).toContain(`/inbox/reports/${id}/screenshot.png`);
     const image = await visitor.request(`/inbox/reports/${id}/screenshot.png`);
     expect(image.headers.get('content-type')).toBe('image/png');
+    // Gone with the session: no cache keeps it.
+    expect(image.headers.get('cache-control')).toBe('no-store');
     expect(Buffer.from(await image.arrayBuffer())).toEqual(PNG);
     const { url } = await startServer(db);
     expect((await new Visitor(url).request(`/inbox/reports/${id}/screenshot.png`)).status).toBe(303);
+  });
+
+  it.each([
+    ['the screenshot of a report that does not exist', 'GET', '/inbox/reports/99/screenshot.png', 404],
+    ['"Mark done" on a report that does not exist', 'POST', '/inbox/reports/99/done', 404],
+    ['the screenshot of a report with no screenshot', 'GET', '/inbox/reports/1/screenshot.png', 404],
+    ['an id beyond any report', 'GET', '/inbox/reports/99999999999/screenshot.png', 400],
+    ['an id that is not a number', 'POST', '/inbox/reports/one/done', 400],
+  ])('answers %s (%s %s) with %i', async (_case, method, path, status) => {
+    const db = database();
+    await addReport(db);
+    const visitor = await signedIn(db);
+    const response =
+      method === 'GET'
+        ? await visitor.request(path)
+        : await visitor.post(path, { csrf: await visitor.csrf('/inbox'), done: 'true' });
+    expect(response.status).toBe(status);
+    const [report] = await db.query<{ done_at: Date | null }>('SELECT done_at FROM reports');
+    expect(report?.done_at).toBeNull();
   });
 });

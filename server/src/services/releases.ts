@@ -113,10 +113,7 @@ async function copyMeasured(
   return { size, sha256: hash.digest('hex') };
 }
 
-const latestBuild = async (db: Queryable): Promise<number> => {
-  const [latest] = await db.query<{ build: number | null }>('SELECT max(build) AS build FROM releases');
-  return latest?.build === null || latest?.build === undefined ? 0 : Number(latest.build);
-};
+const latestBuild = async (db: Queryable): Promise<number> => (await latestRelease(db))?.build ?? 0;
 
 function checkAbove(build: number, latest: number): void {
   if (build <= latest) throw new CommandError(`Build ${build} is not above the latest published build ${latest}`);
@@ -263,6 +260,12 @@ export async function removeAbandonedUploads(packagesDir: string, olderThanMs: n
 
 export async function listReleases(db: Queryable): Promise<Release[]> {
   return (await db.query<ReleaseRow>(`SELECT ${RELEASE_COLUMNS} FROM releases ORDER BY build DESC`)).map(toRelease);
+}
+
+/** The release with the highest build ever published, retracted or not: a new build must be above it. */
+export async function latestRelease(db: Queryable): Promise<Release | null> {
+  const [row] = await db.query<ReleaseRow>(`SELECT ${RELEASE_COLUMNS} FROM releases ORDER BY build DESC LIMIT 1`);
+  return row === undefined ? null : toRelease(row);
 }
 
 export async function findRelease(db: Queryable, build: number): Promise<Release | null> {

@@ -20,8 +20,7 @@ describe('retention', () => {
       screenshot: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     };
     for (const daysAgo of [0, 89, 91, 400]) {
-      // Each its own text: an equal report within ten minutes is stored only once.
-      const outcome = await storeReport(db, token, { ...report, text: `A report from ${daysAgo} days ago` });
+      const outcome = await storeReport(db, token, { ...report, text: `A report of ${daysAgo} days ago` });
       if (!outcome.stored) throw new Error('not stored');
       await db.query(`UPDATE reports SET received_at = now() - make_interval(days => $2) WHERE id = $1`, [
         outcome.id,

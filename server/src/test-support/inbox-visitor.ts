@@ -1,22 +1,26 @@
 import { ADMIN_PASSWORD } from './test-server';
 
-/** A browser's part of the exchange: one cookie, forms with their hidden fields. */
+/** A browser's part of the exchange with the inbox: its cookies, forms with their hidden fields. */
 export class Visitor {
-  private cookie: string | null = null;
+  private readonly cookies = new Map<string, string>();
   constructor(private readonly base: string) {}
 
   async request(path: string, init: RequestInit = {}): Promise<Response> {
     const headers = new Headers(init.headers);
-    if (this.cookie) headers.set('cookie', this.cookie);
+    if (this.cookies.size > 0) headers.set('cookie', this.cookieHeader());
     const response = await fetch(`${this.base}${path}`, { ...init, headers, redirect: 'manual' });
-    const setCookie = response.headers.get('set-cookie');
-    if (setCookie) this.cookie = setCookie.split(';')[0] ?? null;
+    for (const cookie of response.headers.getSetCookie()) {
+      const [pair = ''] = cookie.split(';');
+      const [name = '', ...value] = pair.split('=');
+      if (/Max-Age=0|Expires=Thu, 01 Jan 1970/i.test(cookie)) this.cookies.delete(name);
+      else this.cookies.set(name, value.join('='));
+    }
     return response;
   }
 
-  /** The session cookie, for a request made by other means. */
+  /** The cookies, for a request made by other means. */
   cookieHeader(): string {
-    return this.cookie ?? '';
+    return [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
   }
 
   post(path: string, fields: Record<string, string> | [string, string][]): Promise<Response> {

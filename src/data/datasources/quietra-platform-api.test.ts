@@ -13,6 +13,7 @@ describe('QuietraPlatformApi', () => {
       ['disableSilentMode', () => api.disableSilentMode()],
       ['scheduleRestoration', () => api.scheduleRestoration(Instant.fromMillisecondsSinceEpoch(5, true))],
       ['cancelScheduledRestoration', () => api.cancelScheduledRestoration()],
+      ['isSilentModeOn', () => api.isSilentModeOn()],
       ['getPendingShortcutAction', () => api.getPendingShortcutAction()],
       ['hasNotificationPolicyAccess', () => api.hasNotificationPolicyAccess()],
       ['hasExactAlarmPermission', () => api.hasExactAlarmPermission()],
@@ -67,6 +68,18 @@ describe('QuietraPlatformApi', () => {
     transport.answer('getPendingShortcutAction', 7);
     await expect(api.hasExactAlarmPermission()).rejects.toThrow(TypeError);
     await expect(api.getPendingShortcutAction()).rejects.toThrow(TypeError);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+    [null, TypeError],
+    ['on', TypeError],
+  ])('reads silent mode %s as %s: only a boolean is an answer', async (answer, expected) => {
+    const { api, transport } = recordingPlatform();
+    transport.answer('isSilentModeOn', answer);
+    if (typeof expected === 'boolean') expect(await api.isSilentModeOn()).toBe(expected);
+    else await expect(api.isSilentModeOn()).rejects.toThrow(expected);
   });
 
   it('passes native failures to the caller', async () => {

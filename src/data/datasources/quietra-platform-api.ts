@@ -28,6 +28,16 @@ export class QuietraPlatformApi {
     await this.channel.invokeMethod('cancelScheduledRestoration');
   }
 
+  /**
+   * Whether Do Not Disturb is on now, whoever switched it; needs no grant. Only a boolean is an
+   * answer: a missing one must not pass for "sound is on".
+   */
+  async isSilentModeOn(): Promise<boolean> {
+    const answer = await this.channel.invokeMethod('isSilentModeOn');
+    if (typeof answer !== 'boolean') throw answerError('isSilentModeOn', 'a boolean', answer);
+    return answer;
+  }
+
   /** The launcher shortcut action handed over since the last call, or null. */
   async getPendingShortcutAction(): Promise<string | null> {
     const answer = await this.channel.invokeMethod('getPendingShortcutAction');

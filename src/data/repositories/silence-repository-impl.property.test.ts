@@ -21,6 +21,7 @@ const LATEST_CLOCK_MICROS = Date.UTC(2200, 0, 1) * 1000;
 type Operation =
   | { readonly kind: 'start'; readonly preset: SilenceDurationOption }
   | { readonly kind: 'read' }
+  | { readonly kind: 'reassert' }
   | { readonly kind: 'restore' };
 
 type Step =
@@ -52,6 +53,7 @@ const operation: fc.Arbitrary<Operation> = fc.oneof(
     arbitrary: fc.constantFrom(...SilenceDurationOption.values).map((preset): Operation => ({ kind: 'start', preset })),
   },
   { weight: 2, arbitrary: fc.constant<Operation>({ kind: 'read' }) },
+  { weight: 1, arbitrary: fc.constant<Operation>({ kind: 'reassert' }) },
   { weight: 1, arbitrary: fc.constant<Operation>({ kind: 'restore' }) },
 );
 
@@ -118,6 +120,7 @@ class Model {
   run(operation: Operation): Outcome {
     try {
       if (operation.kind === 'read') return { ok: true, endMicros: this.read() };
+      if (operation.kind === 'reassert') return { ok: true, endMicros: this.reassert() };
       if (operation.kind === 'restore') {
         this.restore();
         return { ok: true, endMicros: null };
@@ -138,8 +141,29 @@ class Model {
 
   private restore(): void {
     this.call('cancelScheduledRestoration', () => (this.world.alarmMillis = null));
+    // The device grants Do Not Disturb access throughout.
+    this.call('hasNotificationPolicyAccess', () => undefined);
     this.call('disableSilentMode', () => (this.world.silent = false));
     this.world.stored = undefined;
+  }
+
+  private reassert(): number | null {
+    const end = this.read();
+    if (end === null) return null;
+    // A read that fails tells nothing: the silence is kept and its alarm set again.
+    let silent = true;
+    try {
+      this.call('isSilentModeOn', () => (silent = this.world.silent));
+    } catch {
+      silent = true;
+    }
+    if (!silent) {
+      this.call('cancelScheduledRestoration', () => (this.world.alarmMillis = null));
+      this.world.stored = undefined;
+      return null;
+    }
+    this.call(`scheduleRestoration ${end / 1000}`, () => (this.world.alarmMillis = end / 1000));
+    return end;
   }
 
   private read(): number | null {
@@ -216,7 +240,7 @@ async function appFor(start: World, failing: ReadonlySet<number>) {
 }
 
 test(
-  'starts, extensions, reads and restores keep store, alarm and silent mode true to the end time under any failures',
+  'starts, extensions, reads, re-assertions and restores keep store, alarm and silent mode true to the end time under any failures',
   async () => {
     await fc.assert(
       fc.asyncProperty(scenario, async ({ start, steps, failing }) => {
@@ -248,7 +272,9 @@ test(
                   ? app.repository.startOrExtend(operation.preset.duration)
                   : operation.kind === 'read'
                     ? app.repository.getActiveSession()
-                    : app.repository.restoreNow().then(() => null);
+                    : operation.kind === 'reassert'
+                      ? app.repository.reassertActiveSession()
+                      : app.repository.restoreNow().then(() => null);
               return running.then(
                 (session) => ({ operation, ok: true, session, after: app.world() }),
                 () => ({ operation, ok: false, session: null, after: app.world() }),
@@ -274,6 +300,9 @@ test(
               expect([after.stored, after.alarmMillis, after.silent]).toEqual([String(millis), millis, true]);
             } else if (operation.kind === 'read') {
               if (end !== null) expect(end).toBeGreaterThan(after.clockMicros);
+            } else if (operation.kind === 'reassert') {
+              // A kept silence has its alarm at its end.
+              if (end !== null) expect([after.stored, after.alarmMillis]).toEqual([String(end / 1000), end / 1000]);
             } else {
               expect([after.stored, after.alarmMillis, after.silent]).toEqual([undefined, null, false]);
             }

@@ -21,7 +21,12 @@ const started = (hours: number, minutes: number) => [
   'enableSilentMode',
   scheduled(hours, minutes),
 ];
-const tidied = ['cancelScheduledRestoration', 'disableSilentMode', `remove ${PreferenceKey.endTime}`];
+const tidied = [
+  'cancelScheduledRestoration',
+  'hasNotificationPolicyAccess',
+  'disableSilentMode',
+  `remove ${PreferenceKey.endTime}`,
+];
 
 /** A repository at 10:00 UTC (the clock gives local instants, like the system clock). */
 async function setUp(stored?: number | string) {
@@ -164,9 +169,22 @@ describe('restoreNow', () => {
     expect(storedText()).toBeUndefined();
   });
 
+  it('without Do Not Disturb access clears the key without switching silent mode, which could only fail', async () => {
+    const { repository, log, transport, storedText } = await setUp(millisAt(10, 15));
+    transport.answer('hasNotificationPolicyAccess', false);
+    await repository.restoreNow();
+    expect(log).toEqual([
+      'cancelScheduledRestoration',
+      'hasNotificationPolicyAccess',
+      `remove ${PreferenceKey.endTime}`,
+    ]);
+    expect(storedText()).toBeUndefined();
+  });
+
   it.each([
     ['cancelScheduledRestoration', ['cancelScheduledRestoration']],
-    ['disableSilentMode', ['cancelScheduledRestoration', 'disableSilentMode']],
+    ['hasNotificationPolicyAccess', ['cancelScheduledRestoration', 'hasNotificationPolicyAccess']],
+    ['disableSilentMode', ['cancelScheduledRestoration', 'hasNotificationPolicyAccess', 'disableSilentMode']],
   ])('keeps the key when %s fails', async (method, calls) => {
     const { repository, log, transport, storedText } = await setUp(millisAt(10, 15));
     transport.fail(method);
@@ -174,6 +192,61 @@ describe('restoreNow', () => {
     expect(log).toEqual(calls);
     expect(storedText()).toBe(String(millisAt(10, 15)));
     expect(await repository.getActiveSession()).not.toBeNull();
+  });
+});
+
+describe('reassertActiveSession', () => {
+  const removed = `remove ${PreferenceKey.endTime}`;
+  type Phone = 'silent' | 'ringing' | 'no read' | 'a read that fails';
+  const cases: [string, number | undefined, Phone, string[], boolean][] = [
+    [
+      'sets the alarm of a running silence again',
+      millisAt(10, 15),
+      'silent',
+      ['isSilentModeOn', scheduled(10, 15)],
+      true,
+    ],
+    [
+      'settles a silence whose silent mode went off outside the app, without switching it',
+      millisAt(10, 15),
+      'ringing',
+      ['isSilentModeOn', 'cancelScheduledRestoration', removed],
+      false,
+    ],
+    [
+      'only sets the alarm again on a native side without the read',
+      millisAt(10, 15),
+      'no read',
+      ['isSilentModeOn', scheduled(10, 15)],
+      true,
+    ],
+    [
+      'only sets the alarm again when the read fails',
+      millisAt(10, 15),
+      'a read that fails',
+      ['isSilentModeOn', scheduled(10, 15)],
+      true,
+    ],
+    ['tidies a passed one as a read does, without asking the phone', millisAt(9, 59), 'ringing', tidied, false],
+    ['does nothing without a silence', undefined, 'silent', [], false],
+  ];
+  it.each(cases)('%s', async (_, stored, phone, calls, kept) => {
+    const { repository, log, transport, storedText } = await setUp(stored);
+    if (phone === 'no read') transport.unimplemented('isSilentModeOn');
+    else if (phone === 'a read that fails') transport.fail('isSilentModeOn');
+    else transport.answer('isSilentModeOn', phone === 'silent');
+    const session = await repository.reassertActiveSession();
+    expect(log).toEqual(calls);
+    expect(session?.endTime.millisecondsSinceEpoch ?? null).toBe(kept ? millisAt(10, 15) : null);
+    expect(storedText()).toBe(kept ? String(stored) : undefined);
+  });
+
+  it('fails with the alarm that cannot be set again, and keeps the silence stored', async () => {
+    const { repository, transport, storedText } = await setUp(millisAt(10, 15));
+    transport.answer('isSilentModeOn', true);
+    transport.fail('scheduleRestoration');
+    await expect(repository.reassertActiveSession()).rejects.toBeInstanceOf(PlatformException);
+    expect(storedText()).toBe(String(millisAt(10, 15)));
   });
 });
 

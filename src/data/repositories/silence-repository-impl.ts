@@ -31,6 +31,23 @@ export class SilenceRepositoryImpl implements SilenceRepository {
     return this.enqueue(() => this.runRestore());
   }
 
+  reassertActiveSession(): Promise<SilenceSession | null> {
+    return this.enqueue(async () => {
+      const session = await this.readActiveSession();
+      if (session === null) return null;
+      if ((await this.readSilentMode()) === false) {
+        // Sound came back outside the app (the user, or a revoked access): only the alarm and the
+        // stored end are left to tidy, and silent mode needs no switching off.
+        await this.platformApi.cancelScheduledRestoration();
+        await this.localDataSource.clearEndTime();
+        return null;
+      }
+      // The alarm may be gone (exact alarms revoked and granted again) or inexact: set it again.
+      await this.platformApi.scheduleRestoration(session.endTime);
+      return session;
+    });
+  }
+
   storedSession(): Promise<SilenceSession | null> {
     return this.enqueue(async () => {
       try {
@@ -100,8 +117,21 @@ export class SilenceRepositoryImpl implements SilenceRepository {
 
   private async runRestore(): Promise<void> {
     await this.platformApi.cancelScheduledRestoration();
-    await this.platformApi.disableSilentMode();
+    // Without access the app cannot have left the phone silent, and the call could only fail.
+    if (await this.platformApi.hasNotificationPolicyAccess()) await this.platformApi.disableSilentMode();
     await this.localDataSource.clearEndTime();
+  }
+
+  /**
+   * Whether the phone is silent now, or null when it cannot tell (a native side without the read,
+   * or an answer that is none): that keeps the silence rather than ending it on a guess.
+   */
+  private async readSilentMode(): Promise<boolean | null> {
+    try {
+      return await this.platformApi.isSilentModeOn();
+    } catch {
+      return null;
+    }
   }
 }
 

@@ -12,6 +12,7 @@ function fakeRepository(): SilenceRepository {
     startOrExtend: vi.fn(async () => new SilenceSession(Instant.fromMillisecondsSinceEpoch(1, true))),
     restoreNow: vi.fn(async () => undefined),
     storedSession: vi.fn(async () => null),
+    reassertActiveSession: vi.fn(async () => null),
   };
 }
 

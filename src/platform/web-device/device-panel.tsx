@@ -34,6 +34,10 @@ function usePhoneFrame(wide: boolean): void {
 const clock = (millis: number) =>
   new Date(millis).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
 
+/** Without the exact-alarm grant the alarm is inexact: a phone may ring it minutes late. */
+const alarmText = (at: number | null, exact: boolean) =>
+  at === null ? 'none' : `${clock(at)}${exact ? '' : ' · inexact'}`;
+
 function useDevice(device: SimulatedDevice) {
   return useSyncExternalStore(
     (onChange) => device.subscribe(onChange),
@@ -151,7 +155,8 @@ function Panel({ device }: { device: SimulatedDevice }) {
       </header>
       <Row label="Silent mode" value={state.dnd ? 'on' : 'off'} tone={state.dnd ? 'on' : 'off'} />
       <Row label="Mode" value={state.dndMode ?? '—'} />
-      <Row label="Restore alarm" value={state.alarmAtMillisUtc === null ? 'none' : clock(state.alarmAtMillisUtc)} />
+      <Row label="Restore alarm" value={alarmText(state.alarmAtMillisUtc, state.alarmExact)} />
+      <Row label="Last channel call" value={device.calls().at(-1)?.method ?? '—'} />
       <h3>Permissions</h3>
       <Toggle
         label="Do Not Disturb access"

@@ -3,6 +3,8 @@ export interface DeviceState {
   dnd: boolean;
   dndMode: 'total' | 'priority' | null;
   alarmAtMillisUtc: number | null;
+  /** Whether the restore alarm is exact; without the exact-alarm grant it is an inexact one. */
+  alarmExact: boolean;
   notificationPolicyAccess: boolean;
   exactAlarm: boolean;
   pendingShortcut: string | null;
@@ -23,6 +25,7 @@ export const defaultDeviceState = (): DeviceState => ({
   dnd: false,
   dndMode: null,
   alarmAtMillisUtc: null,
+  alarmExact: true,
   notificationPolicyAccess: true,
   exactAlarm: true,
   pendingShortcut: null,
@@ -57,6 +60,7 @@ export function mergeDeviceState(state: DeviceState, patch: Partial<Record<keyof
   if (patch.dndMode === 'total' || patch.dndMode === 'priority' || patch.dndMode === null) next.dndMode = patch.dndMode;
   if (patch.alarmAtMillisUtc === null || isNumber(patch.alarmAtMillisUtc))
     next.alarmAtMillisUtc = patch.alarmAtMillisUtc;
+  if (typeof patch.alarmExact === 'boolean') next.alarmExact = patch.alarmExact;
   if (typeof patch.notificationPolicyAccess === 'boolean')
     next.notificationPolicyAccess = patch.notificationPolicyAccess;
   if (typeof patch.exactAlarm === 'boolean') next.exactAlarm = patch.exactAlarm;

@@ -102,6 +102,8 @@ export function installSimulatedDevice(): SimulatedDevice {
     return true;
   });
   setBrowserMinimizeHook(() => device.leaveApp());
+  // A tab that was hidden may have slept past the alarm's time.
+  document.addEventListener('visibilitychange', () => device.checkAlarm());
   takeShortcutParameter(device);
   applyFontScale(device);
   const channel = new MethodChannel(PLATFORM_CHANNEL);

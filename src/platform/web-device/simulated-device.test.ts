@@ -127,7 +127,6 @@ describe('like a phone, it needs the grants', () => {
       undefined,
       /Do Not Disturb access/,
     ],
-    ['scheduleRestoration', { exactAlarm: false }, { endTimeMillisUtc: NOW + 60_000 }, /exact alarms/],
   ])('%s without its grant answers a security error and changes nothing', async (method, seed, args, message) => {
     const { device, call } = start(seed);
     const before = device.snapshot();
@@ -155,6 +154,31 @@ describe('like a phone, it needs the grants', () => {
     expect(device.snapshot()).toMatchObject({ dnd: true, alarmAtMillisUtc: null });
   });
 
+  test('without the exact-alarm grant the alarm is inexact: a revocation keeps it, and it still restores sound', async () => {
+    const { device, call } = start({ exactAlarm: false });
+    await call('enableSilentMode');
+    await call('scheduleRestoration', { endTimeMillisUtc: NOW + 60_000 });
+    expect(device.snapshot()).toMatchObject({ alarmAtMillisUtc: NOW + 60_000, alarmExact: false });
+    device.update({ exactAlarm: true });
+    device.update({ exactAlarm: false });
+    expect(device.snapshot()).toMatchObject({ alarmAtMillisUtc: NOW + 60_000, alarmExact: false });
+    // Set again with the grant, it is exact.
+    device.update({ exactAlarm: true });
+    await call('scheduleRestoration', { endTimeMillisUtc: NOW + 60_000 });
+    expect(device.snapshot().alarmExact).toBe(true);
+    device.update({ exactAlarm: false });
+    await call('scheduleRestoration', { endTimeMillisUtc: NOW + 60_000 });
+    vi.advanceTimersByTime(60_000);
+    expect(device.snapshot()).toMatchObject({ dnd: false, alarmAtMillisUtc: null });
+  });
+
+  test('isSilentModeOn tells whether silent mode is on, whoever switched it, with no grant needed', async () => {
+    const { device, call } = start({ notificationPolicyAccess: false, exactAlarm: false });
+    expect(await call('isSilentModeOn')).toBe(false);
+    device.update({ dnd: true, dndMode: 'priority' });
+    expect(await call('isSilentModeOn')).toBe(true);
+  });
+
   test('a seed that holds silent mode without access is kept as seeded', () => {
     const { device } = start({ dnd: true, dndMode: 'priority', notificationPolicyAccess: false });
     expect(device.snapshot()).toMatchObject({ dnd: true, notificationPolicyAccess: false });
@@ -169,15 +193,15 @@ describe('a restart', () => {
       'sets the alarm again from the stored end time',
       String(NOW + 60_000),
       {},
-      { dnd: true, alarmAtMillisUtc: NOW + 60_000 },
+      { dnd: true, alarmAtMillisUtc: NOW + 60_000, alarmExact: true },
     ],
     ['restores sound at once when the end has passed', String(NOW - 1), {}, { dnd: false, alarmAtMillisUtc: null }],
     ['sets no alarm without an end time', null, {}, { dnd: true, alarmAtMillisUtc: null }],
     [
-      'sets no alarm without the exact-alarm grant',
+      'sets an inexact alarm without the exact-alarm grant',
       String(NOW + 60_000),
       { exactAlarm: false },
-      { dnd: true, alarmAtMillisUtc: null },
+      { dnd: true, alarmAtMillisUtc: NOW + 60_000, alarmExact: false },
     ],
   ])('%s, keeps silent mode otherwise, and starts the app again', (_, stored, grants, after) => {
     const { device, storage, restarted } = start({
@@ -253,6 +277,22 @@ describe('the restore alarm and the kept state', () => {
       alarmAtMillisUtc: null,
       pendingShortcut: 'silence_1h',
     });
+  });
+
+  test.each([
+    ['a return to the app', (device: SimulatedDevice) => device.returnToApp()],
+    ['its next check', () => vi.advanceTimersByTime(1000)],
+  ])('rings by the wall clock: a clock set past its time while the app is away rings it by %s', async (_, look) => {
+    const { device, call, resumed } = start();
+    await call('enableSilentMode');
+    await call('scheduleRestoration', { endTimeMillisUtc: NOW + 15 * 60_000 });
+    device.leaveApp();
+    // The clock jumps; no timer runs on the way.
+    vi.setSystemTime(NOW + 20 * 60_000);
+    expect(device.snapshot().dnd).toBe(true);
+    resumed.mockImplementation(() => expect(device.snapshot().dnd).toBe(false));
+    look(device);
+    expect(device.snapshot()).toMatchObject({ dnd: false, alarmAtMillisUtc: null });
   });
 
   test('a replaced or cancelled alarm does not fire at its old time', async () => {

@@ -6,6 +6,12 @@ import { DEVICE_STORAGE_KEY, mergeDeviceState, parseDeviceState, type DeviceStat
 /** Android's answer to a call that needs a permission the app does not hold. */
 const SECURITY = 'SECURITY';
 
+/**
+ * The alarm is checked against the wall clock at least this often, so a clock set forward while
+ * the app is away fires it as a phone would; a single relative timer would miss that.
+ */
+const ALARM_CHECK_MS = 1000;
+
 export interface ChannelCall {
   readonly method: string;
   readonly arguments: unknown;
@@ -63,14 +69,13 @@ export class SimulatedDevice implements ChannelTransport {
       if (typeof millis !== 'number' || !Number.isSafeInteger(millis)) {
         throw { code: 'INVALID_ARGUMENT', message: 'endTimeMillisUtc must be an integer' };
       }
-      if (!this.state.exactAlarm) {
-        throw { code: SECURITY, message: 'Quietra may not schedule exact alarms (Alarms & reminders is off)' };
-      }
-      this.update({ alarmAtMillisUtc: millis });
+      // Without the exact-alarm grant Android still sets an inexact alarm (allow-while-idle).
+      this.update({ alarmAtMillisUtc: millis, alarmExact: this.state.exactAlarm });
     },
     cancelScheduledRestoration: () => {
       this.update({ alarmAtMillisUtc: null });
     },
+    isSilentModeOn: () => this.state.dnd,
     getPendingShortcutAction: () => {
       const action = this.state.pendingShortcut;
       if (action !== null) this.update({ pendingShortcut: null });
@@ -136,14 +141,14 @@ export class SimulatedDevice implements ChannelTransport {
 
   /**
    * Changes the state as asked, with what the phone does on its own: revoking Do Not Disturb
-   * access switches silent mode off, and revoking exact alarms cancels the alarm.
+   * access switches silent mode off, and revoking exact alarms cancels an exact alarm.
    */
   update(patch: Partial<Record<keyof DeviceState, unknown>>): void {
     const before = this.state;
     let next = mergeDeviceState(before, patch);
     if (before.notificationPolicyAccess && !next.notificationPolicyAccess)
       next = { ...next, dnd: false, dndMode: null };
-    if (before.exactAlarm && !next.exactAlarm) next = { ...next, alarmAtMillisUtc: null };
+    if (before.exactAlarm && !next.exactAlarm && next.alarmExact) next = { ...next, alarmAtMillisUtc: null };
     this.state = next;
     this.storage.setItem(DEVICE_STORAGE_KEY, JSON.stringify(this.state));
     if (next.alarmAtMillisUtc !== before.alarmAtMillisUtc) this.armAlarm();
@@ -165,6 +170,8 @@ export class SimulatedDevice implements ChannelTransport {
   returnToApp(): void {
     this.sheet = null;
     this.inForeground = true;
+    // An alarm that came due while the app was away has rung before the app looks.
+    this.checkAlarm();
     this.notify();
     this.onReturnToApp();
   }
@@ -175,13 +182,15 @@ export class SimulatedDevice implements ChannelTransport {
 
   /**
    * A phone restart: alarms are lost, silent mode stays as it was, and the native side's boot
-   * duty sets the restore alarm again from the stored end time (or restores sound at once when
-   * that time has passed). Then the app starts afresh.
+   * duty sets the restore alarm again from the stored end time (exact with the grant, else
+   * inexact; a time that has passed restores sound at once). Then the app starts afresh.
    */
   reboot(): void {
-    const end = this.readStoredEndTime();
-    const rearmed = end !== null && (end <= Date.now() || this.state.exactAlarm) ? end : null;
-    this.update({ alarmAtMillisUtc: rearmed, pendingShortcut: null });
+    this.update({
+      alarmAtMillisUtc: this.readStoredEndTime(),
+      alarmExact: this.state.exactAlarm,
+      pendingShortcut: null,
+    });
     this.restartApp();
   }
 
@@ -212,7 +221,13 @@ export class SimulatedDevice implements ChannelTransport {
     }
   }
 
-  /** The exact alarm: restores sound at its time, or at once when that time has passed. */
+  /** Rings the alarm when the wall clock has reached its time; also called on a return and when the page shows. */
+  checkAlarm(): void {
+    const at = this.state.alarmAtMillisUtc;
+    if (at !== null && Date.now() >= at) this.restoreByAlarm();
+  }
+
+  /** The restore alarm: rings at its time by the wall clock, or at once when that time has passed. */
   private armAlarm(): void {
     clearTimeout(this.alarmTimer);
     this.alarmTimer = undefined;
@@ -223,8 +238,7 @@ export class SimulatedDevice implements ChannelTransport {
       this.restoreByAlarm();
       return;
     }
-    // setTimeout cannot wait longer than about 24.8 days at once.
-    this.alarmTimer = setTimeout(() => this.armAlarm(), Math.min(wait, 2 ** 31 - 1));
+    this.alarmTimer = setTimeout(() => this.armAlarm(), Math.min(wait, ALARM_CHECK_MS));
   }
 
   private restoreByAlarm(): void {

@@ -11,6 +11,7 @@ import type { SilenceRepository } from '../../domain/repositories/silence-reposi
 import { CheckPermissionStatus } from '../../domain/usecases/check-permission-status';
 import { GetActiveSession } from '../../domain/usecases/get-active-session';
 import { GetStoredSession } from '../../domain/usecases/get-stored-session';
+import { ReassertSilence } from '../../domain/usecases/reassert-silence';
 import { RestoreSound } from '../../domain/usecases/restore-sound';
 import { StartOrExtendSilence } from '../../domain/usecases/start-or-extend-silence';
 import type { PackageInfo } from '../../platform/package-info';
@@ -52,6 +53,10 @@ export const startOrExtendSilenceProvider = provider(
 export const restoreSoundProvider = provider(
   'restoreSoundProvider',
   (ref) => new RestoreSound(ref.watch(silenceRepositoryProvider)),
+);
+export const reassertSilenceProvider = provider(
+  'reassertSilenceProvider',
+  (ref) => new ReassertSilence(ref.watch(silenceRepositoryProvider)),
 );
 export const getStoredSessionProvider = provider(
   'getStoredSessionProvider',

@@ -2,8 +2,10 @@ import { describe, expect, test } from 'vitest';
 import { PLATFORM_CHANNEL } from '../../core/constants/platform-channel';
 import { AsyncValue, ProviderContainer, overrideWithValue } from '../../core/state';
 import { QuietraPlatformApi } from '../../data/datasources/quietra-platform-api';
+import { PreferenceKey } from '../../core/constants/preference-keys';
 import { MethodChannel, type ChannelTransport } from '../../platform/method-channel';
-import { platformApiProvider } from './core-providers';
+import { openMemoryPreferences } from '../../test-support/memory-preferences';
+import { platformApiProvider, preferencesProvider } from './core-providers';
 import { permissionControllerProvider } from './permission-controller';
 
 interface PendingCall {
@@ -45,10 +47,14 @@ class HandAnsweredTransport implements ChannelTransport {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setUp() {
+/** A container whose store holds `stored` (nothing by default, so the silence asks the phone nothing). */
+async function setUp(stored: Record<string, string> = {}) {
   const transport = new HandAnsweredTransport();
   const api = new QuietraPlatformApi(new MethodChannel(PLATFORM_CHANNEL, () => transport));
-  const container = new ProviderContainer({ overrides: [overrideWithValue(platformApiProvider, api)] });
+  const { store } = await openMemoryPreferences(stored);
+  const container = new ProviderContainer({
+    overrides: [overrideWithValue(platformApiProvider, api), overrideWithValue(preferencesProvider, store)],
+  });
   return { transport, container, controller: () => container.readNotifier(permissionControllerProvider) };
 }
 
@@ -63,7 +69,7 @@ describe('the first check', () => {
   ])(
     'asks Do Not Disturb access first and exact alarms only after it answered: $dnd, $alarm',
     async ({ dnd, alarm, expected }) => {
-      const { transport, container } = setUp();
+      const { transport, container } = await setUp();
       expect(container.read(permissionControllerProvider)).toEqual(AsyncValue.loading());
       await settle();
       expect(transport.methods).toEqual(['hasNotificationPolicyAccess']);
@@ -76,7 +82,7 @@ describe('the first check', () => {
   );
 
   test('a failing first check becomes the failed state, and a later refresh replaces it', async () => {
-    const { transport, container, controller } = setUp();
+    const { transport, container, controller } = await setUp();
     container.read(permissionControllerProvider);
     await transport.failNext('hasNotificationPolicyAccess', 'no handler');
     expect(transport.methods).toEqual(['hasNotificationPolicyAccess']);
@@ -92,8 +98,8 @@ describe('the first check', () => {
 });
 
 describe('refresh', () => {
-  async function grantedAtFirst() {
-    const setup = setUp();
+  async function grantedAtFirst(stored?: Record<string, string>) {
+    const setup = await setUp(stored);
     setup.container.read(permissionControllerProvider);
     await setup.transport.answerNext('hasNotificationPolicyAccess', true);
     await setup.transport.answerNext('hasExactAlarmPermission', true);
@@ -132,6 +138,22 @@ describe('refresh', () => {
     expect(statusOf(container.read(permissionControllerProvider))).toEqual([true, false]);
   });
 
+  test.each([
+    ['exact alarms revoked', true, false, true],
+    ['Do Not Disturb access revoked', false, true, true],
+    ['nothing changed', true, true, false],
+  ])('%s: a running silence is checked against the phone again only after a change', async (_, dnd, alarm, asked) => {
+    const { transport, controller } = await grantedAtFirst({
+      [PreferenceKey.endTime]: String(Date.now() + 60 * 60_000),
+    });
+    const refreshed = controller().refresh();
+    await transport.answerNext('hasNotificationPolicyAccess', dnd);
+    await transport.answerNext('hasExactAlarmPermission', alarm);
+    await refreshed;
+    await settle();
+    expect(transport.methods.slice(4)).toEqual(asked ? ['isSilentModeOn'] : []);
+  });
+
   test('two overlapping refreshes: the one that completes last decides', async () => {
     const { transport, container, controller } = await grantedAtFirst();
     const first = controller().refresh();
@@ -156,7 +178,7 @@ test.each([
   { action: 'openNotificationPolicySettings', method: 'openNotificationPolicySettings' },
   { action: 'openExactAlarmSettings', method: 'openExactAlarmSettings' },
 ] as const)('$action opens its settings page and does not re-read the grants', async ({ action, method }) => {
-  const { transport, container, controller } = setUp();
+  const { transport, container, controller } = await setUp();
   container.read(permissionControllerProvider);
   await transport.answerNext('hasNotificationPolicyAccess', false);
   await transport.answerNext('hasExactAlarmPermission', false);
@@ -168,7 +190,7 @@ test.each([
 });
 
 test('a failing open-settings call reaches its caller', async () => {
-  const { transport, container, controller } = setUp();
+  const { transport, container, controller } = await setUp();
   container.read(permissionControllerProvider);
   const opened = controller().openExactAlarmSettings();
   await settle();

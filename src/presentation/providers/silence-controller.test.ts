@@ -16,7 +16,14 @@ const nextMacrotask = () => new Promise((resolve) => realSetImmediate(resolve));
 
 const TEN = Date.UTC(2025, 2, 1, 10, 0);
 const at = (seconds: number) => TEN + seconds * 1000;
-const tidied = ['cancelScheduledRestoration', 'disableSilentMode', `remove ${PreferenceKey.endTime}`];
+const tidied = [
+  'cancelScheduledRestoration',
+  'hasNotificationPolicyAccess',
+  'disableSilentMode',
+  `remove ${PreferenceKey.endTime}`,
+];
+/** What checking a running silence against a silent phone sends: the read, then its alarm again. */
+const rearmed = (millis: number) => ['isSilentModeOn', `scheduleRestoration {"endTimeMillisUtc":${millis}}`];
 
 afterEach(() => {
   vi.useRealTimers();
@@ -94,7 +101,7 @@ describe('build', () => {
     ]);
     expect(view().remaining).toEqual(Duration.of({ minutes: 14, seconds: 57 }));
     expect(reads).not.toHaveBeenCalled();
-    expect(log).toEqual([]);
+    expect(log).toEqual(rearmed(at(15 * 60)));
   });
 
   it('restores sound when the stored silence has already ended', async () => {
@@ -140,14 +147,14 @@ describe('expiry', () => {
     expect(runOut?.isActive).toBe(false);
     expect(runOut?.remaining).toEqual(Duration.zero);
     expect(settled?.session).toBeNull();
-    expect(log).toEqual(tidied);
+    expect(log).toEqual([...rearmed(at(2)), ...tidied]);
 
     // Idle: nothing left to renew, so nothing is published and no timer runs.
     const published = states.length;
     await tick(3);
     expect(states).toHaveLength(published);
     expect(vi.getTimerCount()).toBe(0);
-    expect(log).toEqual(tidied);
+    expect(log).toEqual([...rearmed(at(2)), ...tidied]);
   });
 
   it('starts no second settling while one waits, and keeps renewing the time', async () => {
@@ -157,14 +164,14 @@ describe('expiry', () => {
     const release = transport.hold('cancelScheduledRestoration');
     await tick(5);
     expect(reads).toHaveBeenCalledTimes(1);
-    expect(log).toEqual(['cancelScheduledRestoration']);
+    expect(log).toEqual([...rearmed(at(1)), 'cancelScheduledRestoration']);
     expect(view().now.millisecondsSinceEpoch).toBe(at(5));
     expect(endMillis(view())).toBe(at(1));
 
     release();
     await flush();
     expect(view().session).toBeNull();
-    expect(log).toEqual(tidied);
+    expect(log).toEqual([...rearmed(at(1)), ...tidied]);
   });
 
   it('reports a failed settling as unhandled, keeps the session and tries again each tick', async () => {
@@ -177,7 +184,7 @@ describe('expiry', () => {
     expect(unhandled).toHaveLength(3);
     expect(unhandled[0]).toBeInstanceOf(PlatformException);
     expect(endMillis(view())).toBe(at(1));
-    expect(log).toEqual(Array(3).fill('cancelScheduledRestoration'));
+    expect(log).toEqual([...rearmed(at(1)), ...Array(3).fill('cancelScheduledRestoration')]);
 
     transport.succeed('cancelScheduledRestoration');
     await tick();
@@ -219,13 +226,13 @@ describe('operations', () => {
     await flush();
     await controller.restoreSound();
     expect(view().session).toBeNull();
-    expect(log).toEqual(tidied);
+    expect(log).toEqual([...rearmed(at(15 * 60)), ...tidied]);
 
     const published = states.length;
     await tick(2);
     expect(states).toHaveLength(published);
     expect(vi.getTimerCount()).toBe(0);
-    expect(log).toEqual(tidied);
+    expect(log).toEqual([...rearmed(at(15 * 60)), ...tidied]);
   });
 
   it('stopTicking holds the countdown while the app is away; the refresh of its return starts it again', async () => {
@@ -337,15 +344,77 @@ describe('operations', () => {
     transport.succeed('cancelScheduledRestoration');
     await tick();
     expect(view().session).toBeNull();
-    expect(log.slice(-3)).toEqual(tidied);
+    expect(log.slice(-tidied.length)).toEqual(tidied);
   });
 
-  it('refresh picks up a silence stored elsewhere', async () => {
-    const { controller, container, view } = await setUp();
+  it('refresh picks up a silence stored elsewhere, on a phone it made silent', async () => {
+    const { controller, container, transport, view } = await setUp();
     await flush();
     await container.read(preferencesProvider).setInt(PreferenceKey.endTime, at(60));
+    transport.phone.silent = true;
     await controller.refresh();
     expect(endMillis(view())).toBe(at(60));
+  });
+});
+
+describe('following the phone', () => {
+  type Phone = 'silent' | 'ringing' | 'no read';
+  const end = at(15 * 60);
+  // The phone as the return (or start-up) finds it, what the state and the store hold afterwards,
+  // and what was sent: never "disableSilentMode" for a phone that already rings.
+  it.each<[string, 'build' | 'refresh', Phone, number | null, string[]]>([
+    ['start-up on a silent phone keeps the silence and sets its alarm again', 'build', 'silent', end, rearmed(end)],
+    [
+      'start-up on a phone switched to sound outside the app settles it',
+      'build',
+      'ringing',
+      null,
+      ['isSilentModeOn', 'cancelScheduledRestoration', `remove ${PreferenceKey.endTime}`],
+    ],
+    ['start-up on a native side without the read only sets the alarm again', 'build', 'no read', end, rearmed(end)],
+    ['a return to a silent phone sets the alarm again', 'refresh', 'silent', end, rearmed(end)],
+    [
+      'a return to a phone switched to sound outside the app settles it',
+      'refresh',
+      'ringing',
+      null,
+      ['isSilentModeOn', 'cancelScheduledRestoration', `remove ${PreferenceKey.endTime}`],
+    ],
+    ['a return on a native side without the read only sets the alarm again', 'refresh', 'no read', end, rearmed(end)],
+  ])('%s', async (_, when, phone, shown, calls) => {
+    const context = await setUp(end);
+    const arrange = () => {
+      context.transport.phone.silent = phone !== 'ringing';
+      if (phone === 'no read') context.transport.unimplemented('isSilentModeOn');
+    };
+    if (when === 'build') arrange();
+    await flush();
+    if (when === 'refresh') {
+      context.log.splice(0);
+      arrange();
+      await context.controller.refresh();
+    }
+    expect(context.state().status).toBe('data');
+    expect(endMillis(context.view())).toBe(shown);
+    expect(context.storedEnd()).toBe(shown);
+    expect(context.log).toEqual(calls);
+    expect(vi.getTimerCount()).toBe(shown === null ? 0 : 1);
+  });
+
+  it('settles a silence that ends without Do Not Disturb access once, leaving silent mode alone', async () => {
+    const { transport, view, log, storedEnd } = await setUp(at(1));
+    transport.answer('hasNotificationPolicyAccess', false);
+    await flush();
+    const unhandled = await collectUnhandled(async () => void (await tick(3)));
+    expect(unhandled).toEqual([]);
+    expect(view().session).toBeNull();
+    expect(storedEnd()).toBeNull();
+    expect(log).toEqual([
+      ...rearmed(at(1)),
+      'cancelScheduledRestoration',
+      'hasNotificationPolicyAccess',
+      `remove ${PreferenceKey.endTime}`,
+    ]);
   });
 });
 

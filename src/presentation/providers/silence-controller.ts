@@ -5,6 +5,7 @@ import { SilenceViewState } from '../state/silence-view-state';
 import {
   getActiveSessionProvider,
   getStoredSessionProvider,
+  reassertSilenceProvider,
   restoreSoundProvider,
   startOrExtendSilenceProvider,
 } from './core-providers';
@@ -16,7 +17,8 @@ const TICK_MS = 1000;
  * moves, and tidies up a silence that has run out. Failures of an operation reach its caller; the
  * state then shows what the store holds, so that it matches the phone and the ticker settles it.
  * The ticker runs only while a silence is held and the app is in the foreground: without one a
- * tick would change nothing on screen.
+ * tick would change nothing on screen. At start-up and on every refresh the silence is checked
+ * against the phone, so the screen follows it (sound switched on outside the app ends the silence).
  */
 export class SilenceController extends AsyncNotifier<SilenceViewState> {
   private ticker: ReturnType<typeof setInterval> | null = null;
@@ -28,7 +30,7 @@ export class SilenceController extends AsyncNotifier<SilenceViewState> {
       this.disposed = true;
       this.stopTicking();
     });
-    const session = await this.ref.read(getActiveSessionProvider).call();
+    const session = await this.ref.read(reassertSilenceProvider).call();
     const view = new SilenceViewState(session, Instant.now());
     this.tickFor(view);
     return view;
@@ -44,8 +46,9 @@ export class SilenceController extends AsyncNotifier<SilenceViewState> {
     this.publishView(SilenceViewState.idle());
   }
 
+  /** On a return to the foreground and after a permission change. */
   async refresh(): Promise<void> {
-    const session = await this.orShowStored(this.ref.read(getActiveSessionProvider).call());
+    const session = await this.orShowStored(this.ref.read(reassertSilenceProvider).call());
     this.publishView(new SilenceViewState(session, Instant.now()));
   }
 

@@ -50,6 +50,10 @@ class FakeSilenceRepository implements SilenceRepository {
     return this.session;
   }
 
+  reassertActiveSession(): Promise<SilenceSession | null> {
+    return this.getActiveSession();
+  }
+
   async restoreNow(): Promise<void> {
     this.session = null;
   }

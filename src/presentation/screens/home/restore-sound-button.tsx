@@ -55,7 +55,7 @@ export const RestoreSoundButton = memo(function RestoreSoundButton({ active, onR
 const emptySlot = <div className="q-cancel-empty" />;
 
 /** Ends the silence at once, without asking. */
-function CancelButton({ onRestore }: { onRestore: () => void }) {
+export function CancelButton({ onRestore }: { onRestore: () => void }) {
   return (
     <OutlineButton className="q-cancel-button" onClick={onRestore}>
       <span className="q-cancel-icon">

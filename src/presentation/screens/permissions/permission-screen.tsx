@@ -1,8 +1,12 @@
-import { useNotifier } from '../../../core/state';
+import { AsyncValue, useNotifier, useWatchSelect } from '../../../core/state';
 import type { QuietraPermissionStatus } from '../../../domain/entities/quietra-permission-status';
 import { permissionControllerProvider } from '../../providers/permission-controller';
+import { silenceControllerProvider } from '../../providers/silence-controller';
+import type { SilenceViewState } from '../../state/silence-view-state';
 import { alarmOnOutlined, doNotDisturbOnOutlined } from '../../widgets/material-glyphs';
 import { QuietraBellIcon } from '../../widgets/quietra-bell-icon';
+import { CancelButton } from '../home/restore-sound-button';
+import { SilenceLine } from '../home/status-panel';
 import { PermissionCard } from './permission-card';
 import './permission-screen.css';
 
@@ -20,6 +24,7 @@ export function PermissionScreen({ status }: { status: QuietraPermissionStatus }
         Quietra needs the system&apos;s help to actually silence your device and to wake itself up at exactly the right
         moment to bring sound back.
       </p>
+      <ActiveSilence />
       <PermissionCard
         icon={doNotDisturbOnOutlined}
         title="Do Not Disturb access"
@@ -41,3 +46,25 @@ export function PermissionScreen({ status }: { status: QuietraPermissionStatus }
     </main>
   );
 }
+
+/** The active silence, shown while a grant is missing: its end, and the way to end it now. */
+function ActiveSilence() {
+  const view = useWatchSelect(silenceControllerProvider, activeView, sameSilence);
+  const silence = useNotifier(silenceControllerProvider);
+  if (view === null) return null;
+  return (
+    <section className="q-permission-silence" aria-label="Silence">
+      <SilenceLine state={view} />
+      <CancelButton onRestore={() => void silence.restoreSound()} />
+    </section>
+  );
+}
+
+const activeView = (value: AsyncValue<SilenceViewState>): SilenceViewState | null => {
+  const view = AsyncValue.valueOf(value);
+  return view?.isActive ? view : null;
+};
+
+// A second's tick changes nothing here: the line shows the end, not the countdown.
+const sameSilence = (a: SilenceViewState | null, b: SilenceViewState | null): boolean =>
+  a === null || b === null ? a === b : a.session !== null && b.session !== null && a.session.equals(b.session);
