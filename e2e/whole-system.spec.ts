@@ -110,7 +110,7 @@ test('the release channel: publish from the page, the app is offered it, retract
   await expect(page.locator('figure.activity')).not.toHaveAttribute('data-zone', '');
   await page.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name: 'Releases' }).click();
   await expect(page.getByRole('heading', { name: 'Releases', level: 1 })).toBeVisible();
-  await expect(page.getByText(/^\s*Up to 256 MiB\./)).toBeVisible();
+  await expect(page.getByText(/^\s*Up to 256 MiB, sent within a minute/)).toBeVisible();
   const { violations } = await new AxeBuilder({ page }).analyze();
   expect(
     violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(' ')}`),

@@ -45,7 +45,7 @@ setInterval(showTimes, 30_000);
 
 // A notice belongs to the moment after the change: a reload or a shared address does not repeat it.
 const address = new URL(location.href);
-const noticeParams = ['change', 'notice'];
+const noticeParams = ['change', 'notice', 'published', 'retracted', 'restored'];
 if (noticeParams.some((name) => address.searchParams.has(name))) {
   for (const name of noticeParams) address.searchParams.delete(name);
   history.replaceState(history.state, '', address.pathname + address.search + address.hash);
@@ -101,3 +101,6 @@ document.addEventListener('keydown', (event) => {
   rows[next].querySelector('a').focus();
   rows[next].scrollIntoView({ block: 'nearest' });
 });
+
+// A release's SHA-256 is shown shortened; a click selects all of it, ready to copy.
+for (const field of document.querySelectorAll('input.sha')) field.addEventListener('focus', () => field.select());

@@ -72,7 +72,7 @@ describe('the releases page', () => {
 
   it('offers the next build above every one ever published, and shows the size limit', () => {
     expect(page).toMatch(/name="build" value="10"/);
-    expect(page).toContain('Up to 256 MiB.');
+    expect(page).toContain('Up to 256 MiB, sent within a minute');
     const empty = releasesContent(view([])).text;
     expect(empty).toMatch(/name="build" value="1"/);
     expect(empty).toContain('No releases yet. The manifest offers build 0.');

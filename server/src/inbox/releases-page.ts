@@ -140,7 +140,9 @@ function publishForm(view: ReleasesView): Html {
       <input type="file" name="apk" accept=".apk,application/vnd.android.package-archive" required />
     </label>
     <p class="hint">
-      Up to ${formatSize(view.sizeLimit)}. The build must be above every build published before (next: ${nextBuild}).
+      Up to ${formatSize(view.sizeLimit)}, sent within a minute (on a slow link, publish with
+      <code>npm run server -- publish</code>). The build must be above every build published before (next:
+      ${nextBuild}).
     </p>
     <button class="button primary" type="submit">Publish</button>
   </form>`;
