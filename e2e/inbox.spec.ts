@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { buildMultipartForm } from '../src/presentation/widgets/brio-fix/multipart-form';
+import { buildMultipartForm } from '../src/data/datasources/multipart-form';
 import { SYSTEM_ADMIN_PASSWORD, SYSTEM_SERVER_URL, createReportToken } from './system-support';
 
 /** Posts a report as the app builds it, with the app's own form builder. */

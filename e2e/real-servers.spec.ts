@@ -1,9 +1,11 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
 import { ELSEWHERE_SERVER_PORT, LOOPBACK_APP_ORIGIN, LOOPBACK_SERVER_PORT } from '../playwright.config';
+import { FaultProxy, type Fault } from './fault-proxy';
 import { openApp } from './gate-support';
 import { inParts, json, RealServer, truncated, whole, type Answer } from './real-server';
+import { SYSTEM_ADMIN_PASSWORD, SYSTEM_SERVER_URL, createReportToken } from './system-support';
 
 // The app built with a loopback update and report server, against a real HTTP server that answers
 // CORS like the maker's servers: redirects, stalled and compressed bodies as they really arrive.
@@ -186,6 +188,65 @@ test.describe('packages', () => {
     });
   }
 
+  test.describe('published with its hash and length', () => {
+    const published = randomBytes(512 * 1024);
+    const checked = (): Answer =>
+      json({
+        latest_build: 9,
+        latest_version: '1.1.0',
+        url: `${server.origin}${PACKAGE}`,
+        sha256: createHash('sha256').update(published).digest('hex'),
+        size: published.length,
+      });
+    const flipped = Buffer.from(published);
+    flipped[published.length >> 1]! ^= 0x20;
+    const gzipped = gzipSync(published);
+
+    for (const [fault, answer] of [
+      [
+        'a chunked body cut at half with a clean end',
+        ((_, response) => {
+          response.writeHead(200, APK);
+          response.end(published.subarray(0, published.length / 2));
+        }) as Answer,
+      ],
+      ['a byte flipped at the same length', whole(flipped, APK)],
+      [
+        'a gzip stream cut inside a whole HTTP body',
+        whole(gzipped.subarray(0, gzipped.length >> 1), { ...APK, 'content-encoding': 'gzip' }),
+      ],
+      ['padded with zeros and a matching length', whole(Buffer.concat([published, Buffer.alloc(4096)]), APK)],
+    ] as const) {
+      test(`${fault}: never installed; "Retry" asks afresh and installs the published package`, async ({ page }) => {
+        server.answer(MANIFEST, checked());
+        server.answer(PACKAGE, answer);
+        await openHome(page);
+
+        await tap(page, 'Download & install');
+        await expect(dialog(page).getByText(FAILED)).toBeVisible();
+        expect(await installed(page)).toEqual([]);
+        // The file that failed its check is gone.
+        expect(
+          await page.evaluate(async () => {
+            const cache = await (await navigator.storage.getDirectory()).getDirectoryHandle('cache');
+            return cache.getFileHandle('quietra_9.apk').then(
+              () => true,
+              () => false,
+            );
+          }),
+        ).toBe(false);
+
+        server.answer(PACKAGE, whole(published, APK));
+        await tap(page, 'Retry');
+        await expect(dialog(page)).toHaveCount(0);
+        expect(await installed(page)).toEqual([
+          expect.objectContaining({ target: '/cache/quietra_9.apk', size: published.length }),
+        ]);
+        expect(server.requests('GET', PACKAGE)).toHaveLength(2);
+      });
+    }
+  });
+
   for (const [kind, sent, headers] of [
     ['an unencoded package', body, APK],
     ['a gzip-encoded package', gzipSync(body), { ...APK, 'content-encoding': 'gzip' }],
@@ -199,4 +260,61 @@ test.describe('packages', () => {
       expect(await installed(page)).toEqual([]);
     });
   }
+});
+
+// The loopback build's report host is this file's port: here a fault-injecting proxy takes it, in front
+// of the maker server that the whole-system tests run, and spoils the answers after each report is stored.
+test.describe('reports through a faulty proxy to the maker server', () => {
+  let proxy: FaultProxy;
+
+  test.beforeAll(async () => {
+    await server.close();
+    proxy = await FaultProxy.start({
+      port: LOOPBACK_SERVER_PORT,
+      target: SYSTEM_SERVER_URL,
+      appOrigin: LOOPBACK_APP_ORIGIN,
+      token: createReportToken(`proxy-${Date.now().toString(36)}`),
+      reportPath: REPORTS,
+    });
+  });
+  test.afterAll(async () => {
+    await proxy.close();
+    server = await RealServer.start(LOOPBACK_SERVER_PORT, LOOPBACK_APP_ORIGIN);
+  });
+
+  test('each report is stored exactly once, whatever became of the answers after it was stored', async ({ page }) => {
+    test.setTimeout(120_000);
+    const run = Date.now().toString(36);
+    const faults: Fault[] = ['drop', 'reset', 'bad-gateway', 'hold'];
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.quietra_briofix_armed', 'true'));
+    await page.goto('/?panel=0');
+    await expect(page.getByRole('heading', { name: 'Sound is on' })).toBeVisible({ timeout: 10_000 });
+
+    for (const [index, fault] of faults.entries()) {
+      proxy.faults.push(fault);
+      await page.getByRole('button', { name: 'Report a problem' }).click();
+      await page.getByRole('textbox', { name: 'Report text' }).fill(`Through a ${fault} ${run}`);
+      await page.getByRole('button', { name: 'Send' }).click();
+      await expect(page.getByRole('heading', { name: 'New report' })).toHaveCount(0, { timeout: 20_000 });
+      // Returns to the app until a delivery pass has got a 2xx through for this report.
+      await expect
+        .poll(
+          async () => {
+            await page.evaluate(() => window.quietraDevice!.returnToApp());
+            return proxy.passed;
+          },
+          { timeout: 15_000 },
+        )
+        .toBe(index + 1);
+    }
+    // Every report reached the server at least twice.
+    expect(proxy.forwarded).toBeGreaterThanOrEqual(2 * faults.length);
+
+    await page.goto(`${SYSTEM_SERVER_URL}/inbox`);
+    await page.getByLabel('Admin password').fill(SYSTEM_ADMIN_PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    for (const fault of faults) {
+      await expect(page.getByRole('listitem').filter({ hasText: `Through a ${fault} ${run}` })).toHaveCount(1);
+    }
+  });
 });

@@ -121,7 +121,8 @@ test('the bundle carries the token only when the build is given one', async () =
       { cwd: projectRoot, env },
     );
     const plain = await bundleText(plainDir);
-    expect(plain).toContain('x-brio-token');
+    // The report client is in the bundle: its header's name, in whatever case the contract spells it.
+    expect(plain.toLowerCase()).toContain('x-brio-token');
     expect(plain).not.toContain(E2E_REPORT_TOKEN);
     expect(plain.match(tokenLiteral)).toBeNull();
   } finally {

@@ -172,3 +172,42 @@ test('the release channel: publish from the page, the app is offered it, retract
   expect(Number(after[3])).toBe(Number(before[3]) + 1);
   await expect(page.locator('figure.activity svg')).toBeVisible();
 });
+
+test('two reports queued while the server is out of reach survive a restart and reach the inbox once each', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  const run = Date.now().toString(36);
+  const texts = [`Queued before the restart ${run}`, `Queued second ${run}`];
+  // Only the reports matter here: the launch check stays quiet whatever another test has published.
+  await page.route('**/quietra/appconfig.json', (route) => route.abort());
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.quietra_briofix_armed', 'true'));
+  await page.goto(`${SYSTEM_APP_URL}/?panel=0`);
+  const bubble = page.getByRole('button', { name: 'Report a problem' });
+
+  const reports = `${SYSTEM_SERVER_URL}/fixes/api/notes`;
+  await page.route(reports, (route) => route.abort('internetdisconnected'));
+  for (const text of texts) {
+    await bubble.click();
+    await page.getByRole('textbox', { name: 'Report text' }).fill(text);
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect(page.getByRole('heading', { name: 'New report' })).toHaveCount(0);
+  }
+  await expect(
+    page
+      .locator('ion-toast')
+      .filter({ hasText: /^Queued · / })
+      .first(),
+  ).toBeAttached();
+  await page.unroute(reports);
+
+  await page.reload();
+  await bubble.click();
+  await expect(page.getByText('Queued: 2', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Close' }).click();
+
+  await page.goto(`${SYSTEM_SERVER_URL}/inbox`);
+  await page.getByLabel('Admin password').fill(SYSTEM_ADMIN_PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  for (const text of texts) await expect(page.getByRole('listitem').filter({ hasText: text })).toHaveCount(1);
+});

@@ -31,6 +31,12 @@ describe('the layer boundaries', () => {
     ],
     ['a widget', 'src/presentation/widgets/x.tsx', "import value from '../../platform/url-launcher';", null],
     [
+      'a widget',
+      'src/presentation/widgets/brio-fix/x.tsx',
+      "import value from '../../../data/datasources/report-client';",
+      /through the state holders/,
+    ],
+    [
       'a widget test',
       'src/presentation/widgets/x.browser.test.tsx',
       "import value from '../../platform/file-opener';",

@@ -11,7 +11,7 @@ import { mainThreadMetrics, newContext } from '../browser.mjs';
 import { BUILD, REPO } from '../paths.mjs';
 import { serveDirectory } from '../serve.mjs';
 import { alternatePairs, pairedRows } from '../stats.mjs';
-import { PACKAGE_BYTES, PACKAGE_PATH, ensurePackageFile, sendPackage } from './download.mjs';
+import { PACKAGE_BYTES, PACKAGE_PATH, ensurePackageFile, packageSha256, sendPackage } from './download.mjs';
 
 const MB = 1024 * 1024;
 // As fast as the baseline's body arrives (download.mjs sends it at 16 MiB/s).
@@ -33,8 +33,8 @@ import { FileOpener } from '@capacitor-community/file-opener';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { UpdateService } from '${REPO}src/data/datasources/update-service.ts';
 
-const info = (url) => ({ latestVersion: '99.0.0', latestBuild: 1000000, url });
-window.appDownload = (url) => UpdateService.downloadAndInstall(info(url), () => {});
+const info = (url, check) => ({ latestVersion: '99.0.0', latestBuild: 1000000, url, ...check });
+window.appDownload = (url, check) => UpdateService.downloadAndInstall(info(url, check), () => {});
 
 function toBase64(chunk) {
   let binary = '';
@@ -73,7 +73,7 @@ async function buildHarness() {
  * Runs before the page's scripts: makes Capacitor see Android, and answers the plugin calls the
  * download makes as the native side would, counting the JSON that crosses the bridge each way.
  */
-function installStandInNative({ packageBytes, bytesPerSecond, progressEveryMs }) {
+function installStandInNative({ packageBytes, packageSha256, bytesPerSecond, progressEveryMs }) {
   const bridge = { toNative: 0, fromNative: 0, messages: 0 };
   window.__bridge = bridge;
   const size = (value) => JSON.stringify(value ?? null).length;
@@ -114,6 +114,13 @@ function installStandInNative({ packageBytes, bytesPerSecond, progressEveryMs })
       appendFile: () => undefined,
     },
     FileOpener: { open: () => undefined },
+    // The app's own channel: the native side hashes the file it wrote and answers only the hex.
+    MethodChannel: {
+      invoke: ({ method }) => {
+        if (method !== 'fileSha256') throw new Error(`${method} is not part of a download`);
+        return { result: packageSha256 };
+      },
+    },
   };
   window.androidBridge = { postMessage: () => {} };
   window.Capacitor = {
@@ -144,11 +151,12 @@ function installStandInNative({ packageBytes, bytesPerSecond, progressEveryMs })
 }
 
 /** One download in a fresh page: main-thread time and what crossed the bridge. */
-async function sample(browser, origin, run) {
+async function sample(browser, origin, run, check) {
   const context = await newContext(browser);
   try {
     await context.addInitScript(installStandInNative, {
       packageBytes: PACKAGE_BYTES,
+      packageSha256: check.sha256,
       bytesPerSecond: NATIVE_BYTES_PER_SECOND,
       progressEveryMs: PROGRESS_EVERY_MS,
     });
@@ -159,9 +167,11 @@ async function sample(browser, origin, run) {
     await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
     const before = await mainThreadMetrics(cdp);
     const started = Date.now();
-    const installed = await page.evaluate(([name, url]) => window[name](url), [run, `${origin}${PACKAGE_PATH}`], {
-      timeout: DOWNLOAD_TIMEOUT_MS,
-    });
+    const installed = await page.evaluate(
+      ([name, url, published]) => window[name](url, published),
+      [run, `${origin}${PACKAGE_PATH}`, check],
+      { timeout: DOWNLOAD_TIMEOUT_MS },
+    );
     const seconds = (Date.now() - started) / 1000;
     const after = await mainThreadMetrics(cdp);
     if (installed !== true) throw new Error(`${run} did not reach the installer`);
@@ -179,18 +189,20 @@ async function sample(browser, origin, run) {
 
 export async function measureDeviceDownload(browser, _servers, { pairs }) {
   await ensurePackageFile();
+  const check = { sha256: await packageSha256(), size: PACKAGE_BYTES };
   await buildHarness();
   const server = await serveDirectory(OUT, { [PACKAGE_PATH]: sendPackage });
   try {
     const kept = await alternatePairs(
       pairs,
-      () => sample(browser, server.url, 'appDownload'),
-      () => sample(browser, server.url, 'streamedDownload'),
+      () => sample(browser, server.url, 'appDownload', check),
+      () => sample(browser, server.url, 'streamedDownload', check),
     );
     const row = pairedRows(kept, 'MB', 'JS chunks in base64');
     return {
       rows: [
-        row('device download 64 MiB: bytes across the bridge', 'bridge', { maxApp: 0.1 }),
+        // With the package's hash and length checked: the hash is computed natively ("fileSha256").
+        row('device download 64 MiB: bytes across the bridge, package checked', 'bridge', { maxApp: 0.1 }),
         // All main-thread work: the base64 text is built by built-ins, which the script counter misses.
         { ...row('device download 64 MiB: main-thread time', 'task'), unit: 'ms' },
       ],

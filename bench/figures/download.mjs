@@ -4,7 +4,7 @@
 /* global window */
 import { once } from 'node:events';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
@@ -42,6 +42,13 @@ export async function ensurePackageFile() {
   }
   out.end();
   await once(out, 'finish');
+}
+
+/** The package's SHA-256 as the manifest publishes it, read from disk a chunk at a time. */
+export async function packageSha256() {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(PACKAGE_FILE)) hash.update(chunk);
+  return hash.digest('hex');
 }
 
 /** Where each page's own server sends the package: the app's address rules allow only itself and https. */
@@ -126,8 +133,11 @@ async function inFreshContext(browser, origin, work) {
   }
 }
 
-/** The app: the quiet launch check offers the update; "Download & install" runs it to the installer. */
-const appDownload = (browser, appUrl) =>
+/**
+ * The app: the quiet launch check offers the update; "Download & install" runs it to the installer.
+ * `check` is the manifest's published hash and length, which the app checks the package against.
+ */
+const appDownload = (browser, appUrl, check) =>
   inFreshContext(browser, appUrl, async (context) => {
     await addProbe(context, TARGETS.app);
     await routeManifest(context, {
@@ -135,6 +145,7 @@ const appDownload = (browser, appUrl) =>
       latest_version: '99.0.0',
       url: PACKAGE_URL,
       notes: 'Benchmark package',
+      ...check,
     });
     const page = await context.newPage();
     await page.goto(`${appUrl}/?shortcut=none&panel=0`, { waitUntil: 'commit' });
@@ -181,12 +192,20 @@ const bareDownload = (browser, htmlUrl) =>
 
 export async function measureDownload(browser, servers, { pairs }) {
   await ensurePackageFile();
+  const checked = { sha256: await packageSha256(), size: PACKAGE_BYTES };
   const kept = await alternatePairs(
     pairs,
-    () => appDownload(browser, servers.app),
+    () => appDownload(browser, servers.app, checked),
     () => bareDownload(browser, servers.html),
   );
   const row = pairedRows(kept, 'MB', 'bare streamed write');
+  // The same app with a manifest that publishes no hash: what checking the package costs the page.
+  const unchecked = await alternatePairs(
+    pairs,
+    () => appDownload(browser, servers.app, checked),
+    () => appDownload(browser, servers.app, {}),
+  );
+  const hashRow = pairedRows(unchecked, 'ms', 'app, nothing to check');
   return {
     rows: [
       // Chromium's fetch reads ahead of a reader that waits for its file writes, into the engine's
@@ -199,7 +218,15 @@ export async function measureDownload(browser, servers, { pairs }) {
       // The browser's path (fetch into the Origin Private File System); the device's native path is
       // its own figure (device-download.mjs).
       { ...row('download 64 MiB: script time on the main thread (browser path)', 'script'), unit: 'ms' },
+      // The hash runs in a worker as the bytes are written; the page only hands each chunk over.
+      hashRow('download 64 MiB: main-thread script time, hash and length checked', 'script', { maxRatio: 1.3 }),
+      { ...hashRow('download 64 MiB: time to the installer, hash and length checked', 'seconds'), unit: 's' },
     ],
-    details: { packageBytes: PACKAGE_BYTES, bytesPerSecond: BYTES_PER_SECOND, samples: kept },
+    details: {
+      packageBytes: PACKAGE_BYTES,
+      bytesPerSecond: BYTES_PER_SECOND,
+      samples: kept,
+      checkedAgainstUnchecked: unchecked,
+    },
   };
 }

@@ -74,10 +74,7 @@ async function load(options) {
 }
 
 async function reportBody() {
-  const { buildMultipartForm } = await tsImport(
-    '../../src/presentation/widgets/brio-fix/multipart-form.ts',
-    import.meta.url,
-  );
+  const { buildMultipartForm } = await tsImport('../../src/data/datasources/multipart-form.ts', import.meta.url);
   const screenshot = new Uint8Array(SCREENSHOT_BYTES).map((_, index) => (index * 31) % 256);
   screenshot.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   const fields = {

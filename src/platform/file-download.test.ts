@@ -35,6 +35,21 @@ vi.mock('@capacitor/file-transfer', () => ({
   },
 }));
 
+// The native side's answers on the platform channel.
+const channel = vi.hoisted(() => ({
+  calls: [] as { method: string; args: unknown }[],
+  answer: (_method: string): unknown => null,
+}));
+
+vi.mock('./method-channel', () => ({
+  MethodChannel: class {
+    invokeMethod(method: string, args: unknown) {
+      channel.calls.push({ method, args });
+      return Promise.resolve(channel.answer(method));
+    }
+  },
+}));
+
 vi.mock('./temp-files', () => ({
   browserFiles: {},
   deviceFileUri: (path: string) => Promise.resolve(`file:///data/user/0/app/cache/${path.replace('cache:/', '')}`),
@@ -55,6 +70,7 @@ function request(progress: number[]): FileDownloadRequest {
 beforeEach(() => {
   plugin.listeners.clear();
   plugin.downloads.length = 0;
+  channel.calls.length = 0;
 });
 
 describe('nativeDownload', () => {
@@ -109,5 +125,23 @@ describe('nativeDownload', () => {
     plugin.run = () => Promise.reject(Object.assign(new Error('read timed out'), { code: 'OS-PLUG-FLTR-0010' }));
     await expect(nativeDownload(request([]))).rejects.toThrow('read timed out');
     expect(plugin.listeners.size).toBe(0);
+  });
+
+  it('asks the native side for the hash of the file it wrote, by path, only when asked', async () => {
+    plugin.run = () => Promise.resolve();
+    const hex = 'ab'.repeat(32);
+    channel.answer = (method) => (method === 'fileSha256' ? hex.toUpperCase() : null);
+    await expect(nativeDownload(request([]))).resolves.toEqual({ status: 200, expectedLength: 0 });
+    expect(channel.calls).toEqual([]);
+
+    await expect(nativeDownload({ ...request([]), hash: true })).resolves.toEqual({
+      status: 200,
+      expectedLength: 0,
+      sha256: hex,
+    });
+    expect(channel.calls).toEqual([{ method: 'fileSha256', args: { path: '/data/user/0/app/cache/quietra_9.apk' } }]);
+
+    channel.answer = () => null;
+    await expect(nativeDownload({ ...request([]), hash: true })).rejects.toThrow(/fileSha256/);
   });
 });

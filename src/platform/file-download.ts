@@ -1,6 +1,9 @@
 import { FileTransfer, type ProgressStatus } from '@capacitor/file-transfer';
 import { timeLimit, whenAborted } from '../core/utils/time-limit';
+import { PLATFORM_CHANNEL } from '../core/constants/platform-channel';
+import { MethodChannel } from './method-channel';
 import { isDevice } from './runtime';
+import { workerSha256, type StreamHashFactory } from './stream-hash';
 import { browserFiles, deviceFileUri, type WritableTempFiles } from './temp-files';
 
 export interface FileDownloadRequest {
@@ -13,6 +16,8 @@ export interface FileDownloadRequest {
   readonly stallTimeLimitMs: number;
   /** The fraction received so far, after each chunk; never called when the size is not known. */
   readonly onProgress: (fraction: number) => void;
+  /** Whether to give the written file's SHA-256. */
+  readonly hash?: boolean;
 }
 
 export interface DownloadedFile {
@@ -23,6 +28,8 @@ export interface DownloadedFile {
    * declared length, or a compressed body, whose declared length is not that of the bytes written).
    */
   readonly expectedLength: number;
+  /** The written file's SHA-256 in lower-case hexadecimal, when asked for and the status was 200. */
+  readonly sha256?: string;
 }
 
 /**
@@ -48,8 +55,12 @@ const isEncoded = (headers: Headers): boolean => {
  * the declared length still shows progress, but the check is left to the browser, which fails a body
  * shorter than it declared (compressed or not) by itself.
  */
-export function fetchDownload(fetchFn: typeof fetch, files: WritableTempFiles): FileDownload {
-  return async ({ url, path, responseTimeLimitMs, stallTimeLimitMs, onProgress }) => {
+export function fetchDownload(
+  fetchFn: typeof fetch,
+  files: WritableTempFiles,
+  newHash: StreamHashFactory,
+): FileDownload {
+  return async ({ url, path, responseTimeLimitMs, stallTimeLimitMs, onProgress, hash: hashed = false }) => {
     // Aborting ends the exchange on every path; after a complete body it does nothing.
     const controller = new AbortController();
     const limit = timeLimit(controller, (ms) => `The package download waited longer than ${ms} ms`);
@@ -61,6 +72,8 @@ export function fetchDownload(fetchFn: typeof fetch, files: WritableTempFiles): 
       const encodingKnown = response.type !== 'cors' || response.headers.has('content-encoding');
       const file = await files.openWrite(path);
       const aborted = whenAborted(controller.signal);
+      // The bytes are hashed as they are written, so the file is never read a second time.
+      const hash = hashed ? newHash() : null;
       try {
         const reader = response.body?.getReader();
         let received = 0;
@@ -71,12 +84,15 @@ export function fetchDownload(fetchFn: typeof fetch, files: WritableTempFiles): 
           await file.append(chunk.value);
           received += chunk.value.length;
           if (total > 0) onProgress(received / total);
+          await hash?.update(chunk.value);
         }
+        const sha256 = await hash?.digest();
+        return { status: 200, expectedLength: encodingKnown ? total : 0, ...(sha256 === undefined ? {} : { sha256 }) };
       } finally {
+        hash?.close();
         limit.stop();
         await file.close();
       }
-      return { status: 200, expectedLength: encodingKnown ? total : 0 };
     } finally {
       limit.stop();
       controller.abort();
@@ -101,6 +117,7 @@ export const nativeDownload: FileDownload = async ({
   responseTimeLimitMs,
   stallTimeLimitMs,
   onProgress,
+  hash = false,
 }) => {
   const target = await deviceFileUri(path);
   // Fixed by the first report: the last one always claims a known length, the bytes written.
@@ -125,10 +142,20 @@ export const nativeDownload: FileDownload = async ({
   } finally {
     await listener.remove();
   }
-  return { status: 200, expectedLength: total ?? 0 };
+  const expectedLength = total ?? 0;
+  if (!hash) return { status: 200, expectedLength };
+  // Hashed where the file is: only the path goes over and only the hex comes back.
+  const sha256 = await platformChannel.invokeMethod<unknown>('fileSha256', { path: nativePath(target) });
+  if (typeof sha256 !== 'string') throw new TypeError(`fileSha256 answered ${typeof sha256}, not a text`);
+  return { status: 200, expectedLength, sha256: sha256.toLowerCase() };
 };
 
-const browserDownload = fetchDownload((input, init) => globalThis.fetch(input, init), browserFiles);
+const platformChannel = new MethodChannel(PLATFORM_CHANNEL);
+
+/** The file's path on the phone, from its file: address. */
+const nativePath = (uri: string): string => (uri.startsWith('file:') ? decodeURIComponent(new URL(uri).pathname) : uri);
+
+const browserDownload = fetchDownload((input, init) => globalThis.fetch(input, init), browserFiles, workerSha256);
 
 /** The device's native download, or `fetch` into the private file system in a browser. */
 export const fileDownload: FileDownload = (request) => (isDevice() ? nativeDownload : browserDownload)(request);

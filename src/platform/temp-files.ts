@@ -16,6 +16,8 @@ export interface TempFiles {
   length(path: string): Promise<number>;
   /** The file's bytes, for handing it on (the browser's installer stand-in). */
   read(path: string): Promise<Blob>;
+  /** Deletes the file; one that is not there is already deleted. */
+  remove(path: string): Promise<void>;
 }
 
 /** Temporary files that JavaScript writes itself: in the browser only, as a device downloads natively. */
@@ -40,6 +42,16 @@ const deviceFiles: TempFiles = {
     const response = await fetch(Capacitor.convertFileSrc(await deviceFileUri(path)));
     if (!response.ok) throw new Error(`Cannot read ${path}: ${response.status}`);
     return response.blob();
+  },
+  async remove(path) {
+    const info = { path: deviceRelative(path), directory: Directory.Cache };
+    if (
+      await Filesystem.stat(info).then(
+        () => true,
+        () => false,
+      )
+    )
+      await Filesystem.deleteFile(info);
   },
 };
 
@@ -80,6 +92,12 @@ export const browserFiles: WritableTempFiles = {
   },
   length: async (path) => (await browserFile(path)).size,
   read: (path) => browserFile(path),
+  async remove(path) {
+    const { directory, name } = await browserDirectory(path);
+    await directory.removeEntry(name).catch((error: unknown) => {
+      if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+    });
+  },
 };
 
 export const tempFiles = (): TempFiles => (isDevice() ? deviceFiles : browserFiles);

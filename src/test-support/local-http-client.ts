@@ -1,4 +1,4 @@
-import type { HttpClient } from '../presentation/widgets/brio-fix/brio-fix-client';
+import type { HttpClient } from '../data/datasources/report-client';
 
 /** Sends each request as the client built it to a server on this machine; only the address changes. */
 export const localHttpClient =

@@ -1,4 +1,5 @@
-import { BrioFixClient, type HttpClient } from '../presentation/widgets/brio-fix/brio-fix-client';
+import { BrioFixClient, type HttpClient } from '../data/datasources/report-client';
+import { MemoryOutbox } from './memory-outbox';
 
 export interface ReceivedReport {
   readonly fields: Record<string, string>;
@@ -26,7 +27,12 @@ export function reportServer() {
 
   return {
     received,
-    client: new BrioFixClient('1.0.2', { httpClient, serverHost: 'reports.quietra.test', accessToken: 'test-token' }),
+    client: new BrioFixClient('1.0.2', {
+      httpClient,
+      serverHost: 'reports.quietra.test',
+      accessToken: 'test-token',
+      outbox: new MemoryOutbox(),
+    }),
     answerWith(next: () => Response | Promise<Response>) {
       answer = next;
     },

@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildMultipartForm } from '../../../src/presentation/widgets/brio-fix/multipart-form';
+import { buildMultipartForm } from '../../../src/data/datasources/multipart-form';
 import { createToken } from '../services/tokens';
 import { onPostgres } from '../test-support/test-database';
 import { setUpTestServers } from '../test-support/test-server';

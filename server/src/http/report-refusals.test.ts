@@ -1,6 +1,6 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { buildMultipartForm, type TextPart } from '../../../src/presentation/widgets/brio-fix/multipart-form';
+import { buildMultipartForm, type TextPart } from '../../../src/data/datasources/multipart-form';
 import { createToken, revokeToken } from '../services/tokens';
 import { setUpTestDatabase } from '../test-support/test-database';
 import { setUpTestServers } from '../test-support/test-server';

@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BrioFixClient, type BrioFixDraft } from '../../../src/presentation/widgets/brio-fix/brio-fix-client';
-import {
-  buildMultipartForm,
-  type FilePart,
-  type TextPart,
-} from '../../../src/presentation/widgets/brio-fix/multipart-form';
+import { BrioFixClient, type BrioFixDraft } from '../../../src/data/datasources/report-client';
+import { buildMultipartForm, type FilePart, type TextPart } from '../../../src/data/datasources/multipart-form';
 import { createToken, revokeToken } from '../services/tokens';
 import { setUpTestDatabase } from '../test-support/test-database';
 import { setUpTestServers } from '../test-support/test-server';

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,8 +45,9 @@ describe('the update manifest', () => {
     const db = database();
     const { url, packagesDir } = await startServer(db, { publicUrl: PUBLIC_URL });
     await publishRelease(db, packagesDir, { apkPath: (await apkFile()).path, version: '1.0.3', build: 4, notes: null });
+    const latest = await apkFile(1234);
     await publishRelease(db, packagesDir, {
-      apkPath: (await apkFile()).path,
+      apkPath: latest.path,
       version: '1.1.0',
       build: 7,
       notes: 'Faster start\n– and a fix',
@@ -58,6 +60,8 @@ describe('the update manifest', () => {
       url: `${PUBLIC_URL}/quietra/packages/7.apk`,
       latest_version: '1.1.0',
       notes: 'Faster start\n– and a fix',
+      sha256: createHash('sha256').update(latest.bytes).digest('hex'),
+      size: latest.bytes.length,
     });
   });
 

@@ -51,6 +51,9 @@ export const updateRoutes: FastifyPluginAsyncTypebox<UpdateRoutesOptions> = asyn
       [MANIFEST_KEYS.latestBuild]: latest.build,
       [MANIFEST_KEYS.url]: `${publicUrl}${packageAddress(latest.build)}`,
       [MANIFEST_KEYS.latestVersion]: latest.version,
+      // The app checks the downloaded package against these before it starts the installer.
+      [MANIFEST_KEYS.sha256]: latest.sha256,
+      [MANIFEST_KEYS.size]: latest.size,
       ...(latest.notes === null ? {} : { [MANIFEST_KEYS.notes]: latest.notes }),
     };
   };

@@ -6,6 +6,8 @@ export const Manifest = Type.Object({
   [MANIFEST_KEYS.url]: Type.String(),
   [MANIFEST_KEYS.latestVersion]: Type.Optional(Type.String()),
   [MANIFEST_KEYS.notes]: Type.Optional(Type.String()),
+  [MANIFEST_KEYS.sha256]: Type.Optional(Type.String({ pattern: '^[0-9a-f]{64}$' })),
+  [MANIFEST_KEYS.size]: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 
 export const manifestRouteSchema = { response: { 200: Manifest } };

@@ -1,18 +1,19 @@
-import { http, HttpResponse, type JsonBodyType } from 'msw';
+import { createHash } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { http, HttpResponse, passthrough, type JsonBodyType } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
 import { TimeoutError } from '../../core/errors';
 import { Instant } from '../../core/time/instant';
 import { fetchDownload } from '../../platform/file-download';
 import type { FileSink, WritableTempFiles } from '../../platform/temp-files';
-import {
-  createUpdateService,
-  PACKAGE_MIME_TYPE,
-  type UpdateInfo,
-  type UpdateServiceDependencies,
-} from './update-service';
+import { PACKAGE_MIME_TYPE } from '../../core/contract';
+import { createUpdateService, type UpdateInfo, type UpdateServiceDependencies } from './update-service';
+import { inThreadSha256 } from '../../test-support/in-thread-sha256';
 import { startMswServer } from '../../test-support/msw-server';
 
 const HOST = 'updates.example.test';
+const HASH = createHash('sha256').update('').digest('hex');
 const MANIFEST = `https://${HOST}/quietra/appconfig.json`;
 const PACKAGE = 'https://cdn.example.test/quietra.apk';
 const NOW = Instant.fromMicrosecondsSinceEpoch(1_700_000_000_123_999, true);
@@ -53,6 +54,11 @@ class MemoryFiles implements WritableTempFiles {
   read(path: string): Promise<Blob> {
     return Promise.resolve(new Blob([new Uint8Array(this.contents.get(path) ?? [])]));
   }
+
+  remove(path: string): Promise<void> {
+    this.contents.delete(path);
+    return Promise.resolve();
+  }
 }
 
 /** The service with files in memory; `fetch` serves the manifest and the browser's package download alike. */
@@ -65,7 +71,7 @@ function makeService(overrides: Partial<UpdateServiceDependencies> = {}) {
     fetch,
     now: () => NOW,
     files: () => files,
-    download: fetchDownload(fetch, files),
+    download: fetchDownload(fetch, files, inThreadSha256),
     openFile,
     ...overrides,
   });
@@ -116,6 +122,13 @@ describe('check', () => {
     ],
     ['wrong-typed notes on an old build', { latest_build: 12, url: PACKAGE, notes: 5 }, 12, null],
     [
+      "the package's hash and length",
+      { latest_build: 13, url: PACKAGE, sha256: HASH, size: 0 },
+      12,
+      { latestVersion: '13', latestBuild: 13, url: PACKAGE, sha256: HASH, size: 0 },
+    ],
+    ['a malformed hash on an old build', { latest_build: 12, url: PACKAGE, sha256: 'x' }, 12, null],
+    [
       'other keys',
       { latest_build: 13, url: PACKAGE, notes: 'Fixes', extra: [1] },
       12,
@@ -164,6 +177,22 @@ describe('check', () => {
       () => HttpResponse.json({ latest_build: 13, url: PACKAGE, notes: ['a'] }),
       /notes/,
     ],
+    ...(
+      [
+        ['sha256', HASH.toUpperCase()],
+        ['sha256', HASH.slice(1)],
+        ['sha256', `${HASH}0`],
+        ['sha256', 7],
+        ['size', -1],
+        ['size', 10.5],
+        ['size', '10'],
+        ['size', 2 ** 53],
+      ] as const
+    ).map(([key, value]): [string, () => Response, RegExp] => [
+      `a ${key} of ${JSON.stringify(value)}`,
+      () => HttpResponse.json({ latest_build: 13, url: PACKAGE, [key]: value }),
+      new RegExp(key),
+    ]),
     ['status 404', () => new HttpResponse('{}', { status: 404 }), 'appconfig HTTP 404'],
     ['status 204', () => new HttpResponse(null, { status: 204 }), 'appconfig HTTP 204'],
     ['a body that is not JSON', () => HttpResponse.text('<html>'), /JSON/],
@@ -192,6 +221,30 @@ describe('check', () => {
     );
     await expect(makeService().service.check(1)).resolves.toMatchObject({ notes: expected });
   });
+
+  it('gives up after 12 seconds on a server that takes the request and never answers', async () => {
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    server.use(http.get(`${origin}/quietra/appconfig.json`, () => passthrough()));
+    const arrived = new Promise((resolve) => silent.once('request', resolve));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let settled = false;
+      const outcome = makeService({ origin })
+        .service.check(1)
+        .catch((error: unknown) => error)
+        .finally(() => (settled = true));
+      await arrived;
+      await vi.advanceTimersByTimeAsync(11_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBeInstanceOf(TimeoutError);
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+    }
+  }, 5_000);
 
   it('gives up after 12 seconds even when the headers came in time', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -277,6 +330,46 @@ describe('downloadAndInstall', () => {
     });
     await expect(service.downloadAndInstall(info, () => {})).resolves.toBe(expected);
     expect(openFile).toHaveBeenCalledTimes(expected ? 1 : 0);
+  });
+
+  describe('against the published hash and length', () => {
+    const published = new Uint8Array(1000).map((_, index) => index % 251);
+    const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+    const flipped = published.slice();
+    flipped[500]! ^= 1;
+    const padded = new Uint8Array(1200);
+    padded.set(published);
+
+    it.each<[string, Uint8Array, Partial<UpdateInfo>, boolean]>([
+      ['the very package', published, { sha256: sha256(published), size: 1000 }, true],
+      ['the very package, hash only', published, { sha256: sha256(published) }, true],
+      ['the very package, length only', published, { size: 1000 }, true],
+      ['a byte flipped, same length', flipped, { sha256: sha256(published), size: 1000 }, false],
+      ['padded with zeros, a matching declared length', padded, { sha256: sha256(published), size: 1000 }, false],
+      ['padded, length only', padded, { size: 1000 }, false],
+      ['cut at half with a clean end', published.slice(0, 500), { sha256: sha256(published) }, false],
+    ])('%s: installed %s', async (_, sent, check, installed) => {
+      const { service, files, openFile } = makeService({
+        fetch: () =>
+          Promise.resolve(new Response(sent.slice(), { headers: { 'content-length': String(sent.length) } })),
+      });
+      await expect(service.downloadAndInstall({ ...info, ...check }, () => {})).resolves.toBe(installed);
+      expect(openFile).toHaveBeenCalledTimes(installed ? 1 : 0);
+      // A package that failed its check is deleted, not left for anyone to open.
+      expect(files.contents.has(PATH)).toBe(installed);
+    });
+
+    it('asks the download for a hash only when the manifest publishes one', async () => {
+      const download = vi.fn<UpdateServiceDependencies['download']>().mockResolvedValue({
+        status: 200,
+        expectedLength: 0,
+        sha256: sha256(published),
+      });
+      const { service } = makeService({ download });
+      await service.downloadAndInstall({ ...info, size: 0 }, () => {});
+      await service.downloadAndInstall({ ...info, sha256: sha256(published) }, () => {});
+      expect(download.mock.calls.map(([request]) => request.hash)).toEqual([false, true]);
+    });
   });
 
   it('creates no file when the server answers with another status', async () => {

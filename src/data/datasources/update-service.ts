@@ -1,4 +1,17 @@
 import { updateServerOrigin } from '../../core/config';
+import {
+  MANIFEST_PATH,
+  PACKAGE_MIME_TYPE,
+  packageFileName,
+  parseManifest,
+  readLatestBuild,
+  readLatestVersion,
+  readNotes,
+  readPackageCheck,
+  readUrl,
+  type Manifest,
+  type PackageCheck,
+} from '../../core/contract';
 import { isLoopbackOrigin } from '../../core/server-origin';
 import { timeLimit, whenAborted } from '../../core/utils/time-limit';
 import { Instant } from '../../core/time/instant';
@@ -7,8 +20,8 @@ import { openFile } from '../../platform/file-opener';
 import { tempFiles, type TempFiles } from '../../platform/temp-files';
 import { decodeBody } from './response-text';
 
-/** A newer build offered by the update server. */
-export interface UpdateInfo {
+/** A newer build offered by the update server, with the hash and length its package must have when given. */
+export interface UpdateInfo extends PackageCheck {
   readonly latestVersion: string;
   readonly latestBuild: number;
   readonly url: string;
@@ -38,26 +51,6 @@ const MANIFEST_TIME_LIMIT_MS = 12_000;
 const PACKAGE_RESPONSE_TIME_LIMIT_MS = 30_000;
 /** A package body that brings no bytes for this long has stalled; the download fails. */
 const PACKAGE_STALL_TIME_LIMIT_MS = 30_000;
-export const PACKAGE_MIME_TYPE = 'application/vnd.android.package-archive';
-
-type Manifest = Readonly<Record<string, unknown>>;
-
-function readKey<T>(manifest: Manifest, key: string, accepts: (value: unknown) => value is T): T | undefined {
-  const value = manifest[key];
-  if (value === undefined || value === null) return undefined;
-  if (!accepts(value)) throw new TypeError(`"${key}" has the wrong type: ${JSON.stringify(value)}`);
-  return value;
-}
-
-const isString = (value: unknown): value is string => typeof value === 'string';
-const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-
-/** The build number, truncated toward zero; a value past the exactly representable integers is malformed. */
-function readBuild(manifest: Manifest): number {
-  const build = Math.trunc(readKey(manifest, 'latest_build', isFiniteNumber) ?? 0);
-  if (!Number.isSafeInteger(build)) throw new TypeError(`"latest_build" is not a usable build number: ${build}`);
-  return build;
-}
 
 /**
  * The package is downloaded code: only an address that TLS protects is worth offering, or, in a local
@@ -69,23 +62,15 @@ function isPackageAddress(url: string, updateOrigin: string): boolean {
   return address.protocol === 'https:' || (isLoopbackOrigin(updateOrigin) && address.origin === updateOrigin);
 }
 
-function parseManifest(text: string): Manifest {
-  const parsed: unknown = JSON.parse(text);
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new TypeError('The update manifest is not a JSON object');
-  }
-  return parsed as Manifest;
-}
-
 /** Keys are read in order, each only when the ones before it have not ended the check. */
 function updateFrom(manifest: Manifest, currentBuild: number, updateOrigin: string): UpdateInfo | null {
-  const latestBuild = readBuild(manifest);
+  const latestBuild = readLatestBuild(manifest);
   if (!(latestBuild > currentBuild)) return null;
-  const url = readKey(manifest, 'url', isString) ?? '';
+  const url = readUrl(manifest);
   if (!isPackageAddress(url, updateOrigin)) return null;
-  const latestVersion = readKey(manifest, 'latest_version', isString) ?? String(latestBuild);
-  const notes = readKey(manifest, 'notes', isString);
-  return notes === undefined ? { latestVersion, latestBuild, url } : { latestVersion, latestBuild, url, notes };
+  const latestVersion = readLatestVersion(manifest, latestBuild);
+  const notes = readNotes(manifest);
+  return { latestVersion, latestBuild, url, ...(notes === undefined ? {} : { notes }), ...readPackageCheck(manifest) };
 }
 
 interface RunningDownload {
@@ -100,7 +85,7 @@ export function createUpdateService(deps: UpdateServiceDependencies): UpdateServ
   const running = new Map<string, RunningDownload>();
 
   async function check(currentBuild: number): Promise<UpdateInfo | null> {
-    const address = `${deps.origin}/quietra/appconfig.json?t=${deps.now().millisecondsSinceEpoch}`;
+    const address = `${deps.origin}${MANIFEST_PATH}?t=${deps.now().millisecondsSinceEpoch}`;
     const client = new AbortController();
     // The whole exchange, body included.
     const limit = timeLimit(client, (ms) => `The update check took longer than ${ms} ms`);
@@ -119,23 +104,32 @@ export function createUpdateService(deps: UpdateServiceDependencies): UpdateServ
     return updateFrom(parseManifest(decodeBody(bytes, contentType)), currentBuild, deps.origin);
   }
 
-  async function download(path: string, url: string, onProgress: (fraction: number) => void): Promise<boolean> {
-    const { status, expectedLength } = await deps.download({
-      url,
+  async function download(path: string, info: UpdateInfo, onProgress: (fraction: number) => void): Promise<boolean> {
+    const { status, expectedLength, sha256 } = await deps.download({
+      url: info.url,
       path,
       responseTimeLimitMs: PACKAGE_RESPONSE_TIME_LIMIT_MS,
       stallTimeLimitMs: PACKAGE_STALL_TIME_LIMIT_MS,
       onProgress,
+      hash: info.sha256 !== undefined,
     });
     if (status !== 200) return false;
-    if (expectedLength > 0 && (await deps.files().length(path)) < expectedLength) return false;
+    const files = deps.files();
+    const length = await files.length(path);
+    if (expectedLength > 0 && length < expectedLength) return false;
+    // What the manifest publishes is what gets installed, or nothing: a package cut, padded or
+    // changed on its way (with a length that still adds up) never reaches the installer.
+    if ((info.size !== undefined && length !== info.size) || (info.sha256 !== undefined && sha256 !== info.sha256)) {
+      await files.remove(path);
+      return false;
+    }
     return await deps.openFile(path, PACKAGE_MIME_TYPE);
   }
 
   async function downloadAndInstall(info: UpdateInfo, onProgress: (fraction: number) => void): Promise<boolean> {
     try {
       const files = deps.files();
-      const path = `${await files.temporaryDirectory()}/quietra_${info.latestBuild}.apk`;
+      const path = `${await files.temporaryDirectory()}/${packageFileName(info.latestBuild)}`;
       const joined = running.get(path);
       if (joined) {
         joined.observers.add(onProgress);
@@ -150,7 +144,7 @@ export function createUpdateService(deps: UpdateServiceDependencies): UpdateServ
         observers.forEach((observe) => observe(fraction));
       };
       // A failed download is forgotten at once, so a retry always starts a fresh request.
-      const result = download(path, info.url, report)
+      const result = download(path, info, report)
         .catch(() => false)
         .finally(() => running.delete(path));
       running.set(path, { observers, soFar: () => last, result });

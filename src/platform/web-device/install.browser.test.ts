@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { BROWSER_STORAGE_PREFIX, PreferenceKey } from '../../core/constants/preference-keys';
 import { PlatformException } from '../../core/errors';
+import { browserFiles } from '../temp-files';
 import { launchUrl } from '../url-launcher';
 import { PreferencesStore } from '../preferences-store';
 import { DEVICE_STORAGE_KEY } from './device-state';
@@ -85,4 +86,17 @@ test('the font scale multiplies the page text at once, as the WebView text zoom 
   expect(scale()).toBe('1.3');
   expect(JSON.parse(localStorage.getItem(DEVICE_STORAGE_KEY)!)).toMatchObject({ fontScale: 1.3 });
   device.set({ fontScale: 1 });
+});
+
+test('fileSha256 hashes a file in the simulated storage by its path; a missing file is an error answer', async () => {
+  const device = window.quietraDevice!;
+  const sink = await browserFiles.openWrite('/cache/quietra_hash.apk');
+  await sink.append(new TextEncoder().encode('ab'));
+  await sink.append(new TextEncoder().encode('c'));
+  await sink.close();
+  expect(await device.invoke('fileSha256', { path: '/cache/quietra_hash.apk' })).toBe(
+    'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+  );
+  await browserFiles.remove('/cache/quietra_hash.apk');
+  await expect(device.invoke('fileSha256', { path: '/cache/quietra_hash.apk' })).rejects.toThrow(PlatformException);
 });

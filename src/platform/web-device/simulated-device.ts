@@ -1,6 +1,8 @@
 import { PLATFORM_CHANNEL } from '../../core/constants/platform-channel';
 import { BROWSER_STORAGE_PREFIX, PreferenceKey } from '../../core/constants/preference-keys';
+import { createSha256 } from '../../core/utils/sha256';
 import { UNIMPLEMENTED, type ChannelTransport } from '../method-channel';
+import { browserFiles } from '../temp-files';
 import { DEVICE_STORAGE_KEY, mergeDeviceState, parseDeviceState, type DeviceState } from './device-state';
 
 /** Android's answer to a call that needs a permission the app does not hold. */
@@ -85,6 +87,7 @@ export class SimulatedDevice implements ChannelTransport {
     hasExactAlarmPermission: () => this.state.exactAlarm,
     openNotificationPolicySettings: () => this.openSheet('notificationPolicy'),
     openExactAlarmSettings: () => this.openSheet('exactAlarm'),
+    fileSha256: (args) => this.fileSha256(args),
   };
 
   async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
@@ -178,6 +181,19 @@ export class SimulatedDevice implements ChannelTransport {
 
   closeSettingsSheet(): void {
     this.returnToApp();
+  }
+
+  /** The SHA-256 of a file in the browser's stand-in for the phone's storage, read a chunk at a time. */
+  private async fileSha256(args: unknown): Promise<string> {
+    const path = (args as { path?: unknown } | null)?.path;
+    if (typeof path !== 'string') throw { code: 'INVALID_ARGUMENT', message: 'path must be a text' };
+    const file = await browserFiles.read(path).catch(() => {
+      throw { code: 'FILE_NOT_FOUND', message: `No file at ${path}` };
+    });
+    const hash = createSha256();
+    const reader = file.stream().getReader();
+    for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) hash.update(chunk.value);
+    return hash.digestHex();
   }
 
   /**

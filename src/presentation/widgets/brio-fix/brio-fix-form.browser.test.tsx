@@ -4,7 +4,7 @@ import { page, userEvent } from 'vitest/browser';
 import { ProviderContainer, ProviderScope, overrideWithValue } from '../../../core/state';
 import { setupIonic } from '../../../core/theme/ionic-setup';
 import '../../../core/theme/setup-theme';
-import { brioFixClientProvider } from './brio-fix-client';
+import { brioFixClientProvider } from '../../providers/brio-fix-client';
 import { BrioFixForm } from './brio-fix-form';
 import { reportServer } from '../../../test-support/test-report-server';
 
@@ -19,7 +19,7 @@ async function tinyPng(): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-async function openForm(options: { screenshot?: Uint8Array | null; queuedCount?: number } = {}) {
+async function openForm(options: { screenshot?: Uint8Array | null; queuedCount?: number; droppedCount?: number } = {}) {
   setupIonic();
   await page.viewport(400, 800);
   const server = reportServer();
@@ -28,7 +28,12 @@ async function openForm(options: { screenshot?: Uint8Array | null; queuedCount?:
   const screen = await render(
     <div style={{ position: 'fixed', inset: 0 }}>
       <ProviderScope container={container}>
-        <BrioFixForm screenshot={options.screenshot ?? null} queuedCount={options.queuedCount ?? 0} onClose={onClose} />
+        <BrioFixForm
+          screenshot={options.screenshot ?? null}
+          queuedCount={options.queuedCount ?? 0}
+          droppedCount={options.droppedCount ?? 0}
+          onClose={onClose}
+        />
       </ProviderScope>
     </div>,
   );
@@ -72,9 +77,12 @@ test('a new form: titles, "fix" chosen, focused empty text with its hint, Send d
   await expect.element(chips[0]!).toHaveAttribute('aria-pressed', 'false');
 });
 
-test('the queue line shows how many reports wait', async () => {
-  const { screen } = await openForm({ queuedCount: 3 });
-  await expect.element(screen.getByText('Queued: 3')).toBeVisible();
+test.each([
+  [3, 0, 'Queued: 3'],
+  [50, 4, 'Queued: 50 · 4 oldest dropped (queue full)'],
+])('the queue line for %i waiting and %i dropped reads "%s"', async (queuedCount, droppedCount, line) => {
+  const { screen } = await openForm({ queuedCount, droppedCount });
+  await expect.element(screen.getByText(line, { exact: true })).toBeVisible();
 });
 
 test('white space alone cannot be sent; the text goes out trimmed with inner line breaks and the chosen kind', async () => {

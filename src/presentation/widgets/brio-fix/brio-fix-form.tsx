@@ -1,5 +1,6 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { useRef, useState } from 'react';
+import { REPORT_PROJECT, type ReportKind } from '../../../core/contract';
 import { useContainer } from '../../../core/state';
 import { useKeyboardHeight } from '../../hooks/use-keyboard-height';
 import { useMounted } from '../../hooks/use-mounted';
@@ -9,14 +10,16 @@ import { showSnack } from '../../navigation/snack-toast';
 import { IonicToggle } from '../ionic-toggle';
 import { bugReportRounded, closeRounded, sendRounded } from '../material-glyphs';
 import { MaterialIcon } from '../material-icon';
-import { brioFixClientProvider, type BrioFixDraft, type SubmitResult } from './brio-fix-client';
-import { KindChips, type ReportKind } from './kind-chips';
+import { brioFixClientProvider, type BrioFixDraft, type SubmitResult } from '../../providers/brio-fix-client';
+import { KindChips } from './kind-chips';
 import './brio-fix-form.css';
 
 export interface BrioFixFormProps {
   /** PNG bytes taken when the form opened, or null when none could be taken. */
   readonly screenshot: Uint8Array | null;
   readonly queuedCount: number;
+  /** How many of the oldest queued reports were dropped to keep the queue within its limits. */
+  readonly droppedCount?: number;
   readonly onClose: () => void;
 }
 
@@ -44,7 +47,7 @@ function Thumbnail({ png }: { png: Uint8Array }) {
 }
 
 /** The sheet in which a tester writes a report and sends it. */
-export function BrioFixForm({ screenshot, queuedCount, onClose }: BrioFixFormProps) {
+export function BrioFixForm({ screenshot, queuedCount, droppedCount = 0, onClose }: BrioFixFormProps) {
   const container = useContainer();
   const [text, setText] = useState('');
   const [attach, setAttach] = useState(screenshot !== null);
@@ -98,7 +101,7 @@ export function BrioFixForm({ screenshot, queuedCount, onClose }: BrioFixFormPro
             <MaterialIcon glyph={closeRounded} color="var(--q-text-secondary)" />
           </IonButton>
         </header>
-        <p className="q-briofix-project">project: quietra</p>
+        <p className="q-briofix-project">project: {REPORT_PROJECT}</p>
         <KindChips kind={kind} onChange={setKind} />
         <textarea
           className="q-briofix-text"
@@ -123,7 +126,12 @@ export function BrioFixForm({ screenshot, queuedCount, onClose }: BrioFixFormPro
             {screenshot ? 'Attach screenshot' : 'Screenshot unavailable'}
           </IonicToggle>
         </div>
-        {queuedCount > 0 && <p className="q-briofix-queued">Queued: {queuedCount}</p>}
+        {(queuedCount > 0 || droppedCount > 0) && (
+          <p className="q-briofix-queued">
+            Queued: {queuedCount}
+            {droppedCount > 0 && ` · ${droppedCount} oldest dropped (queue full)`}
+          </p>
+        )}
         <IonButton
           className="q-briofix-send"
           expand="block"

@@ -9,7 +9,7 @@ import { PreferencesStore, setPreferencesBackend } from '../../../platform/prefe
 import { MemoryPreferencesBackend } from '../../../test-support/memory-preferences';
 import { preferencesProvider } from '../../providers/core-providers';
 import { setBrioFixArmed } from '../../providers/brio-fix-armed';
-import { brioFixClientProvider } from './brio-fix-client';
+import { brioFixClientProvider } from '../../providers/brio-fix-client';
 import { BrioFixOverlay } from './brio-fix-overlay';
 import { reportServer } from '../../../test-support/test-report-server';
 

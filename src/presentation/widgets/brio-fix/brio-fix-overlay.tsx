@@ -8,7 +8,7 @@ import './brio-fix-overlay.css';
 // The bubble and the report client are only needed in reporter mode or to deliver queued reports, so
 // neither holds up start-up. Loaded by hand rather than through Suspense, whose retry waits on a timer.
 const loadReporter = () => import('./reporter-layer');
-const loadClient = () => import('./brio-fix-client');
+const loadClient = () => import('../../providers/brio-fix-client');
 type ReporterLayer = Awaited<ReturnType<typeof loadReporter>>['ReporterLayer'];
 
 /**

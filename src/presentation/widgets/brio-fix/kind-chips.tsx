@@ -1,11 +1,4 @@
-const REPORT_KINDS = [
-  { key: 'fix', label: '🔧 fix' },
-  { key: 'bug', label: '🐞 bug' },
-  { key: 'idea', label: '💡 idea' },
-  { key: 'urgent', label: '🔴 urgent' },
-] as const;
-
-export type ReportKind = (typeof REPORT_KINDS)[number]['key'];
+import { REPORT_KINDS, type ReportKind } from '../../../core/contract';
 
 /** The report's kind, one chip of four pressed at a time. */
 export function KindChips({ kind, onChange }: { kind: ReportKind; onChange: (kind: ReportKind) => void }) {

@@ -7,7 +7,7 @@ import { screenshotProvider } from '../../providers/screenshot';
 import { bubbleFits, clampBubblePosition, defaultBubblePosition, type AreaSize } from '../../state/bubble-position';
 import { bugReportRounded } from '../material-glyphs';
 import { MaterialIcon } from '../material-icon';
-import { brioFixClientProvider } from './brio-fix-client';
+import { brioFixClientProvider } from '../../providers/brio-fix-client';
 import { useBubbleDrag } from './use-bubble-drag';
 import { usePortalHost } from './use-portal-host';
 import './reporter-layer.css';
@@ -51,7 +51,11 @@ export function ReporterLayer({ boundary }: { boundary: RefObject<HTMLDivElement
   const bubbleAt = bubbleFits(area) ? clampBubblePosition(place ?? defaultBubblePosition(area), area) : null;
 
   const openForm = async () => {
-    const bytes = captureRoot.current ? await container.read(screenshotProvider)(captureRoot.current) : null;
+    // The queue a restart left behind is shown as soon as the form opens.
+    const [bytes] = await Promise.all([
+      captureRoot.current ? container.read(screenshotProvider)(captureRoot.current) : null,
+      client().restored,
+    ]);
     if (!mounted.current) return;
     // Drawn before the pass starts, so the form shows the queue as it was on opening.
     flushSync(() => {
@@ -101,7 +105,12 @@ export function ReporterLayer({ boundary }: { boundary: RefObject<HTMLDivElement
       )}
       {formOpen && (
         <Suspense fallback={null}>
-          <BrioFixForm screenshot={shot} queuedCount={client().queue.length} onClose={closeForm} />
+          <BrioFixForm
+            screenshot={shot}
+            queuedCount={client().queue.length}
+            droppedCount={client().dropped}
+            onClose={closeForm}
+          />
         </Suspense>
       )}
     </div>,

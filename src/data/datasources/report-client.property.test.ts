@@ -3,9 +3,9 @@ import fc from 'fast-check';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { propertyParameters, propertyTimeoutMs } from '../../../test-support/property-runs';
-import { localHttpClient } from '../../../test-support/local-http-client';
-import { BrioFixClient, type BrioFixDraft } from './brio-fix-client';
+import { propertyParameters, propertyTimeoutMs } from '../../test-support/property-runs';
+import { localHttpClient } from '../../test-support/local-http-client';
+import { BrioFixClient, type BrioFixDraft } from './report-client';
 
 const HOST = 'reports.quietra.test';
 const TOKEN = '0123456789abcdef01234567';

@@ -2,8 +2,10 @@ import busboy from 'busboy';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { localHttpClient } from '../../../test-support/local-http-client';
-import { BrioFixClient, type BrioFixDraft, type HttpClient } from './brio-fix-client';
+import { localHttpClient } from '../../test-support/local-http-client';
+import { MemoryOutbox } from '../../test-support/memory-outbox';
+import type { ReportOutbox } from '../../platform/report-outbox';
+import { BrioFixClient, type BrioFixClientOptions, type BrioFixDraft, type HttpClient } from './report-client';
 
 const HOST = 'reports.quietra.test';
 const TOKEN = '00112233445566778899aabb';
@@ -157,14 +159,26 @@ const answer = (status: number, body: string | Uint8Array = ''): Response =>
   }) as unknown as Response;
 
 /** A scripted server: answers by the report's text; records the texts in the order they arrived. */
-function scripted(answerFor: (text: string) => Response | Promise<Response>) {
+function scripted(
+  answerFor: (text: string) => Response | Promise<Response>,
+  options: BrioFixClientOptions & { version?: string } = {},
+) {
   const sent: string[] = [];
+  const forms: ParsedForm[] = [];
   const httpClient: HttpClient = async (request) => {
-    const text = (await requestForm(request)).fields.find((field) => field.name === 'text')?.value ?? '';
+    const form = await requestForm(request);
+    const text = form.fields.find((field) => field.name === 'text')?.value ?? '';
     sent.push(text);
+    forms.push(form);
     return answerFor(text);
   };
-  return { client: new BrioFixClient('1.0.2', { httpClient, serverHost: HOST, accessToken: TOKEN }), sent };
+  const client = new BrioFixClient(options.version ?? '1.0.2', {
+    httpClient,
+    serverHost: HOST,
+    accessToken: TOKEN,
+    ...options,
+  });
+  return { client, sent, forms };
 }
 
 const down = (): never => {
@@ -239,6 +253,102 @@ describe('the queue', () => {
     sent.length = 0;
     expect(await Promise.all([client.flush(), client.flush()])).toEqual([0, 0]);
     expect(sent).toEqual(['a', 'b']);
+  });
+});
+
+describe('kept across restarts', () => {
+  const field = (form: ParsedForm, name: string) => form.fields.find((part) => part.name === name)?.value;
+
+  test("reports queued in one run are sent, screenshot and version as written, by the next run's first flush", async () => {
+    const outbox = new MemoryOutbox();
+    const server = { up: true };
+    const before = scripted(() => down(), { outbox, version: '1.0.2' });
+    await before.client.submit(draft('first', { screenshot: PNG }));
+    await before.client.submit(draft('second'));
+    expect(outbox.records.size).toBe(2);
+
+    const after = scripted(() => (server.up ? answer(201) : down()), { outbox, version: '1.1.0' });
+    await after.client.restored;
+    expect(after.client.queue.map((report) => report.text)).toEqual(['first', 'second']);
+    expect(await after.client.flush()).toBe(0);
+    expect(after.sent).toEqual(['first', 'second']);
+    expect(field(after.forms[0]!, 'app_version')).toBe('1.0.2');
+    expect([...after.forms[0]!.files[0]!.bytes]).toEqual([...PNG]);
+    expect(after.forms[1]!.files).toEqual([]);
+    expect(outbox.records.size).toBe(0);
+    expect(outbox.screenshots.size).toBe(0);
+  });
+
+  test('a report is in the outbox while its attempt runs and leaves it with the 2xx', async () => {
+    const outbox = new MemoryOutbox();
+    let stored = -1;
+    const { client } = scripted(
+      () => {
+        stored = outbox.records.size;
+        return answer(200);
+      },
+      { outbox },
+    );
+    expect(await client.submit(draft('on its way', { screenshot: PNG }))).toMatchObject({ ok: true });
+    expect(stored).toBe(1);
+    expect(outbox.records.size).toBe(0);
+  });
+
+  test.each([
+    ['by count', { reports: 3, bytes: 1 << 20 }, 3],
+    // Each report takes 14 screenshot bytes plus its record of about 100.
+    ['by size', { reports: 50, bytes: 300 }, 2],
+  ])('past the limits %s the oldest are dropped and counted', async (_, limits, kept) => {
+    const outbox = new MemoryOutbox();
+    const { client } = scripted(() => down(), { outbox, limits });
+    for (const text of ['a', 'b', 'c', 'd', 'e']) await client.submit(draft(text, { screenshot: PNG }));
+    const newest = ['a', 'b', 'c', 'd', 'e'].slice(-kept);
+    expect(client.queue.map((report) => report.text)).toEqual(newest);
+    expect(client.dropped).toBe(5 - kept);
+    expect(outbox.records.size).toBe(kept);
+
+    const restarted = scripted(() => down(), { outbox, limits: { ...limits, reports: 1 } });
+    await restarted.client.restored;
+    expect(restarted.client.queue.map((report) => report.text)).toEqual(newest.slice(-1));
+    expect(restarted.client.dropped).toBe(kept - 1);
+  });
+
+  test('unreadable stored reports are dropped on loading or sending and hold up nothing', async () => {
+    const outbox = new MemoryOutbox();
+    const writer = scripted(() => down(), { outbox });
+    await writer.client.submit(draft('whole'));
+    await writer.client.submit(draft('lost screenshot', { screenshot: PNG }));
+    await writer.client.submit(draft('last'));
+    const [whole, lost] = [...outbox.records.keys()];
+    outbox.screenshots.delete(lost!);
+    outbox.records.set('0-not-json', '{"version":1,');
+    outbox.records.set('1-other-shape', JSON.stringify({ version: 1, text: 3 }));
+    outbox.records.set(`${whole}-future`, JSON.stringify({ version: 2, text: 'x' }));
+
+    const { client, sent } = scripted(() => answer(201), { outbox });
+    await client.restored;
+    expect(client.queue.map((report) => report.text)).toEqual(['whole', 'lost screenshot', 'last']);
+    expect(outbox.records.size).toBe(3);
+    expect(await client.flush()).toBe(0);
+    expect(sent).toEqual(['whole', 'last']);
+    expect(outbox.records.size).toBe(0);
+  });
+
+  test('an outbox that fails leaves the queue in memory, and start-up goes on', async () => {
+    const broken: ReportOutbox = {
+      ids: () => Promise.reject(new Error('storage gone')),
+      write: () => Promise.reject(new Error('disk full')),
+      readRecord: () => Promise.reject(new Error('storage gone')),
+      readScreenshot: () => Promise.reject(new Error('storage gone')),
+      remove: () => Promise.reject(new Error('storage gone')),
+    };
+    const server = { up: false };
+    const { client, forms } = scripted(() => (server.up ? answer(201) : down()), { outbox: broken });
+    await client.restored;
+    expect(await client.submit(draft('kept in memory', { screenshot: PNG }))).toMatchObject({ queued: true });
+    server.up = true;
+    expect(await client.flush()).toBe(0);
+    expect([...forms[1]!.files[0]!.bytes]).toEqual([...PNG]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { http, HttpResponse } from 'msw';
 import { describe, expect, test, vi } from 'vitest';
-import { BrioFixClient, REDIRECTED, type BrioFixDraft } from './brio-fix-client';
-import { startMswServer } from '../../../test-support/msw-server';
+import { BrioFixClient, REDIRECTED, type BrioFixDraft } from './report-client';
+import { startMswServer } from '../../test-support/msw-server';
 
 // The exchange itself, over the real fetch: redirects and the whole-exchange time limit.
 
@@ -27,7 +27,9 @@ describe('redirects', () => {
     const reporter = client();
     await expect(reporter.submit(DRAFT)).resolves.toEqual({ ok: false, queued: true, error: `HTTP ${status}` });
     expect(elsewhere).toEqual([]);
-    expect(reporter.queue).toEqual([DRAFT]);
+    expect(reporter.queue).toEqual([
+      expect.objectContaining({ text: DRAFT.text, kind: DRAFT.kind, screen: DRAFT.screen }),
+    ]);
   });
 
   test("the browser's opaque redirect is a rejection with its own text, and stops a flush", async () => {

@@ -4,17 +4,17 @@ export interface TextPart {
   readonly value: string;
 }
 
-/** One file of a multipart/form-data body. */
-export interface FilePart {
+/** One file of a multipart/form-data body: bytes in memory, or a file handle (a Blob) read only as it is sent. */
+export interface FilePart<Content extends Uint8Array | Blob = Uint8Array> {
   readonly name: string;
   readonly filename: string;
   readonly contentType: string;
-  readonly bytes: Uint8Array;
+  readonly bytes: Content;
 }
 
-export interface MultipartForm {
+export interface MultipartForm<Body extends Uint8Array<ArrayBuffer> | Blob = Uint8Array<ArrayBuffer>> {
   readonly contentType: string;
-  readonly body: Uint8Array<ArrayBuffer>;
+  readonly body: Body;
 }
 
 const encoder = new TextEncoder();
@@ -34,20 +34,20 @@ function textPartHead(part: TextPart): string {
   return `content-type: text/plain; charset=utf-8\r\n${disposition}content-transfer-encoding: binary\r\n`;
 }
 
-function filePartHead(part: FilePart): string {
+function filePartHead(part: FilePart<Uint8Array | Blob>): string {
   return (
     `content-type: ${part.contentType}\r\n` +
     `content-disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\n`
   );
 }
 
-/** Builds the whole body byte by byte, so its length is known exactly before sending. */
-export function buildMultipartForm(
+/** The body's pieces in order: the parts' heads and texts as bytes, each file's content as given. */
+function pieces<Content extends Uint8Array | Blob>(
   texts: readonly TextPart[],
-  files: readonly FilePart[],
-  boundary: string = randomBoundary(),
-): MultipartForm {
-  const chunks: Uint8Array[] = [];
+  files: readonly FilePart<Content>[],
+  boundary: string,
+): (Uint8Array<ArrayBuffer> | Content)[] {
+  const chunks: (Uint8Array<ArrayBuffer> | Content)[] = [];
   const add = (text: string) => chunks.push(encoder.encode(text));
   for (const part of texts) {
     add(`--${boundary}\r\n${textPartHead(part)}\r\n${part.value}\r\n`);
@@ -58,12 +58,38 @@ export function buildMultipartForm(
     add('\r\n');
   }
   add(`--${boundary}--\r\n`);
+  return chunks;
+}
 
+const contentTypeOf = (boundary: string) => `multipart/form-data; boundary=${boundary}`;
+
+/** Builds the whole body byte by byte, so its length is known exactly before sending. */
+export function buildMultipartForm(
+  texts: readonly TextPart[],
+  files: readonly FilePart[],
+  boundary: string = randomBoundary(),
+): MultipartForm {
+  const chunks = pieces(texts, files, boundary);
   const body = new Uint8Array(chunks.reduce((total, chunk) => total + chunk.length, 0));
   let offset = 0;
   for (const chunk of chunks) {
     body.set(chunk, offset);
     offset += chunk.length;
   }
-  return { contentType: `multipart/form-data; boundary=${boundary}`, body };
+  return { contentType: contentTypeOf(boundary), body };
+}
+
+/**
+ * The same body as a Blob of its pieces: a file's content is neither copied into one buffer with the
+ * rest nor read before it is sent, and the Blob's size is the exact length.
+ */
+export function multipartBlob(
+  texts: readonly TextPart[],
+  files: readonly FilePart<Uint8Array | Blob>[],
+  boundary: string = randomBoundary(),
+): MultipartForm<Blob> {
+  return {
+    contentType: contentTypeOf(boundary),
+    body: new Blob(pieces(texts, files, boundary) as BlobPart[]),
+  };
 }
