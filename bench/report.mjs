@@ -25,7 +25,9 @@ function cells(row) {
     row.figure,
     amount(row.app, row.unit),
     `${amount(row.baseline, row.unit)} (${row.baselineName})`,
-    Number.isFinite(row.ratio) ? `${row.ratio.toFixed(2)}×` : '—',
+    Number.isFinite(row.ratio)
+      ? `${row.ratio.toFixed(2)}×${row.spread ? ` (${row.spread.map((ratio) => ratio.toFixed(2)).join('–')})` : ''}`
+      : '—',
     limit.text ? `${limit.text}${limit.over ? '  OVER' : '  ok'}` : '',
   ];
 }

@@ -6,6 +6,7 @@ import { buildPages } from './build.mjs';
 import { launchBrowser } from './browser.mjs';
 import { measureDeviceDownload } from './figures/device-download.mjs';
 import { PACKAGE_PATH, measureDownload, sendPackage } from './figures/download.mjs';
+import { measureInbox } from './figures/inbox.mjs';
 import { measureMemory } from './figures/memory.mjs';
 import { measureServer } from './figures/server.mjs';
 import { measureStartup } from './figures/startup.mjs';
@@ -29,10 +30,12 @@ const figures = [
   ['download', (browser, servers) => measureDownload(browser, servers, settings)],
   ['device-download', (browser, servers) => measureDeviceDownload(browser, servers, settings)],
   ['server', () => measureServer()],
+  ['inbox', () => measureInbox()],
 ];
 
 // A figure that hangs must not hold up the rest of the run.
-const FIGURE_TIMEOUT_MS = 6 * 60_000;
+// The server's figure measures two drivers, several process counts and a sustained minute.
+const FIGURE_TIMEOUT_MS = 15 * 60_000;
 
 function withinTimeout(name, work) {
   let timer;

@@ -102,6 +102,7 @@ test('the inbox: search, page, select three, mark done, undo, open a report, zoo
   await expect(page.getByRole('status')).toHaveText('Marked 3 done · Undo');
   await expect(page.locator('.total')).toHaveText(`${RUN_REPORTS - 3} reports`);
   await expect(page).not.toHaveURL(/change=/);
+  await page.screenshot({ path: test.info().outputPath('inbox-marked-1280.png') });
   await page.getByRole('status').getByRole('button', { name: 'Undo' }).click();
   await expect(page.getByRole('status')).toHaveText('Undone: 3 reports open again');
   await expect(page.locator('.total')).toHaveText(`${RUN_REPORTS} reports`);
@@ -147,6 +148,18 @@ test('the inbox: search, page, select three, mark done, undo, open a report, zoo
   expect(csv.trim().split('\r\n')).toHaveLength(RUN_REPORTS + 1);
   expect(csv).toContain(`"'=SUM(A1) ${tag} starts like a formula"`);
 
+  await page.getByRole('link', { name: 'Tokens' }).click();
+  await expect(
+    page
+      .getByRole('row')
+      .filter({ hasText: `inbox-${tag}` })
+      .getByRole('cell')
+      .last(),
+  ).toHaveText(String(RUN_REPORTS));
+  await expectAxeClean(page);
+  await page.screenshot({ path: test.info().outputPath('tokens-1280.png') });
+  await page.goBack();
+
   // A phone's width: nothing scrolls sideways, on the list or on a report.
   await page.setViewportSize({ width: 390, height: 844 });
   const sideways = () => page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
@@ -158,4 +171,44 @@ test('the inbox: search, page, select three, mark done, undo, open a report, zoo
   expect(await sideways()).toBeLessThanOrEqual(0);
   await page.screenshot({ path: test.info().outputPath('report-390.png'), fullPage: true });
   expect(problems).toEqual([]);
+});
+
+test.describe('without JavaScript', () => {
+  test.use({ javaScriptEnabled: false });
+
+  test('the inbox: select all on the page, mark done, undo, delete after asking', async ({ page }) => {
+    const tag = `nojs${Date.now().toString(36)}`;
+    const token = createReportToken(`inbox-${tag}`);
+    for (const index of [1, 2, 3]) await sendReport(token, `Report ${index} of ${tag}`, 'fix', null);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await logIn(page);
+    await page.getByRole('searchbox', { name: 'Search reports' }).fill(tag);
+    await page.getByRole('button', { name: 'Search' }).click();
+    const rows = page.locator('.rows > li');
+    await expect(rows).toHaveCount(3);
+    await expect(rows.first().locator('time')).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d UTC$/);
+
+    await page.getByLabel('Select all on this page').check();
+    await page.getByRole('button', { name: 'Mark done', exact: true }).click();
+    await expect(page.getByRole('status')).toHaveText('Marked 3 done · Undo');
+    await expect(rows).toHaveCount(0);
+    await page.getByRole('status').getByRole('button', { name: 'Undo' }).click();
+    await expect(page.getByRole('status')).toHaveText('Undone: 3 reports open again');
+    await expect(rows).toHaveCount(3);
+
+    await rows.nth(0).getByRole('checkbox').check();
+    await rows.nth(2).getByRole('checkbox').check();
+    await page.getByRole('button', { name: 'Delete…' }).click();
+    await expect(page.getByRole('heading', { name: 'Delete 2 reports?' })).toBeVisible();
+    await page.getByRole('button', { name: 'Delete 2 reports' }).click();
+    await expect(page.getByRole('status')).toHaveText('Deleted 2 reports');
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first()).toContainText(`Report 2 of ${tag}`);
+
+    await page.getByRole('link', { name: 'Tokens' }).click();
+    const tokenRow = page.getByRole('row').filter({ hasText: `inbox-${tag}` });
+    await expect(tokenRow.getByRole('cell').last()).toHaveText('1');
+    await tokenRow.getByRole('link', { name: `inbox-${tag}` }).click();
+    await expect(rows).toHaveCount(1);
+  });
 });

@@ -63,10 +63,13 @@ export function address(path: string, filter: InboxFilter, extra: [string, strin
   return query === '' ? path : `${path}?${query}`;
 }
 
-export const listAddress = (filter: InboxFilter, place?: { before?: Cursor; after?: Cursor }): string =>
+export const listAddress = (
+  filter: InboxFilter,
+  place: { readonly before?: Cursor | null; readonly after?: Cursor | null } = {},
+): string =>
   address('/inbox', filter, [
-    ...(place?.before ? [['before', cursorText(place.before)] as [string, string]] : []),
-    ...(place?.after ? [['after', cursorText(place.after)] as [string, string]] : []),
+    ...(place.before ? [['before', cursorText(place.before)] as [string, string]] : []),
+    ...(place.after ? [['after', cursorText(place.after)] as [string, string]] : []),
   ]);
 
 export const reportAddress = (id: number, filter: InboxFilter): string => address(`/inbox/reports/${id}`, filter);

@@ -134,10 +134,9 @@ describe('the inbox page', () => {
 
   it.each([
     ['the screenshot of a report that does not exist', 'GET', '/inbox/reports/99/screenshot.png', 404],
-    ['"Mark done" on a report that does not exist', 'POST', '/inbox/reports/99/done', 404],
     ['the screenshot of a report with no screenshot', 'GET', '/inbox/reports/1/screenshot.png', 404],
     ['an id beyond any report', 'GET', '/inbox/reports/99999999999/screenshot.png', 400],
-    ['an id that is not a number', 'POST', '/inbox/reports/one/done', 400],
+    ['"Mark done" of an id that is not a number', 'POST', '/inbox/reports/bulk', 400],
   ])('answers %s (%s %s) with %i', async (_case, method, path, status) => {
     const db = database();
     await addReport(db);
@@ -145,7 +144,7 @@ describe('the inbox page', () => {
     const response =
       method === 'GET'
         ? await visitor.request(path)
-        : await visitor.post(path, { csrf: await visitor.csrf('/inbox'), done: 'true' });
+        : await visitor.post(path, { csrf: await visitor.csrf('/inbox'), action: 'done', id: 'one' });
     expect(response.status).toBe(status);
     const [report] = await db.query<{ done_at: Date | null }>('SELECT done_at FROM reports');
     expect(report?.done_at).toBeNull();

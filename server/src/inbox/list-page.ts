@@ -1,23 +1,17 @@
 import { REPORT_KINDS, kindLabel, type ReportKind } from '../../../src/core/contract/report';
-import type { KindCounts, ReportPage, ReportSummary } from '../services/inbox-reports';
+import type { KindCounts, ReportPage, ReportSummary, Sender } from '../services/inbox-reports';
 import { address, listAddress, reportAddress, STATES, type InboxFilter, type StateFilter } from './filter';
 import { plural, timeTag } from './format';
 import { excerpt, highlight, searchWords } from './highlight';
 import { html, type Html } from './html';
 import { csrfField, framedPage, type PageFrame } from './layout';
 
-export interface SenderOption {
-  readonly id: number;
-  readonly name: string;
-  readonly revoked: boolean;
-}
-
 export interface ListView {
   readonly frame: PageFrame;
   readonly filter: InboxFilter;
   readonly page: ReportPage;
   readonly counts: KindCounts;
-  readonly senders: readonly SenderOption[];
+  readonly senders: readonly Sender[];
   readonly notice: Html | null;
   /** This very page's address, where a bulk action comes back to. */
   readonly here: string;
@@ -60,7 +54,7 @@ function filters(filter: InboxFilter, counts: KindCounts): Html {
   </nav>`;
 }
 
-function searchForm(filter: InboxFilter, senders: readonly SenderOption[]): Html {
+function searchForm(filter: InboxFilter, senders: readonly Sender[]): Html {
   const hidden = (name: string, value: string | null) =>
     value === null ? '' : html`<input type="hidden" name="${name}" value="${value}" />`;
   return html`<form class="search" method="get" action="/inbox" role="search">

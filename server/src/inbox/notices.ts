@@ -45,7 +45,9 @@ function text(value: string): string | null {
     return `Undone: ${plural(Number(second), 'report', 'reports')} ${first} again`;
   }
   if (kind === 'deleted' && /^\d+$/.test(first ?? '')) return `Deleted ${plural(Number(first), 'report', 'reports')}`;
-  if (kind === 'unchanged' && (first === 'open' || first === 'done')) return `Those reports were ${first} already`;
+  if (kind === 'unchanged' && (first === 'open' || first === 'done')) {
+    return `Nothing changed: those reports were ${first} already, or are gone`;
+  }
   if (value === 'none') return 'Select one or more reports first';
   if (value === 'expired') return 'That change can no longer be undone';
   return null;

@@ -89,3 +89,15 @@ export function reportPage(view: ReportView): string {
     </main>`,
   );
 }
+
+export function missingReportPage(frame: PageFrame, id: number, filter: InboxFilter): string {
+  return framedPage(
+    'No such report · Quietra inbox',
+    frame,
+    html`<main class="confirm-page">
+      <h1>No such report</h1>
+      <p>Report #${id} does not exist, or it was deleted.</p>
+      <a class="button" href="${listAddress(filter)}">All reports</a>
+    </main>`,
+  );
+}

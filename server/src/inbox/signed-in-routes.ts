@@ -9,18 +9,18 @@ import {
   reportPage,
   reportsByIds,
   reportWithNeighbours,
+  senders,
   tokenStats,
 } from '../services/inbox-reports';
 import { deleteReports, markReports, undoChange } from '../services/report-changes';
 import { confirmDeletePage } from './confirm-page';
 import { csvLines, jsonChunks } from './export';
 import { listAddress, readFilter, readPlace, reportAddress, reportQuery } from './filter';
-import { html } from './html';
-import { framedPage, type PageFrame } from './layout';
+import type { PageFrame } from './layout';
 import { listPage } from './list-page';
 import { noticeOf, safeReturn, withOutcome } from './notices';
 import { bulkSchema, exportSchema, listSchema, reportSchema, undoSchema } from '../schemas/inbox';
-import { reportPage as reportDetailPage } from './report-page';
+import { missingReportPage, reportPage as reportDetailPage } from './report-page';
 import { tokensPage } from './tokens-page';
 import { recentActivityChart, viewerZone } from './viewer-zone';
 
@@ -30,14 +30,20 @@ export interface SignedInRoutesOptions {
   readonly csrfTokenOf: (request: FastifyRequest) => string;
 }
 
+const sum = (counts: Readonly<Record<string, number>>) => Object.values(counts).reduce((a, b) => a + b, 0);
+
 const sendPage = (reply: FastifyReply, body: string, status = 200) =>
   reply.code(status).type('text/html; charset=utf-8').send(body);
 
 /** The inbox's pages and forms behind the password: the list, a report, the bulk forms, exports, tokens. */
 export const signedInRoutes: FastifyPluginAsyncTypebox<SignedInRoutesOptions> = async (scope, { db, csrfTokenOf }) => {
-  const frameOf = async (request: FastifyRequest, section: PageFrame['section']): Promise<PageFrame> => ({
+  const frameOf = async (
+    request: FastifyRequest,
+    section: PageFrame['section'],
+    open?: number,
+  ): Promise<PageFrame> => ({
     csrfToken: csrfTokenOf(request),
-    openCount: await openCount(db),
+    openCount: open ?? (await openCount(db)),
     section,
   });
 
@@ -45,17 +51,16 @@ export const signedInRoutes: FastifyPluginAsyncTypebox<SignedInRoutesOptions> = 
     const filter = readFilter(request.query);
     const place = readPlace(request.query);
     const query = reportQuery(filter);
-    const [frame, page, counts, tokens, chart] = await Promise.all([
-      frameOf(request, 'reports'),
+    const [page, counts, tokens, chart] = await Promise.all([
       reportPage(db, query, place),
       kindCounts(db, query),
-      tokenStats(db),
+      senders(db),
       recentActivityChart(db, viewerZone(request)),
     ]);
-    const here = listAddress(filter, {
-      ...(place.before ? { before: place.before } : {}),
-      ...(place.after ? { after: place.after } : {}),
-    });
+    // Without a sender or a search, the counts have every open report already.
+    const everyReport = query.tokenId === null && query.search === null;
+    const frame = await frameOf(request, 'reports', everyReport ? sum(counts.open) : undefined);
+    const here = listAddress(filter, place);
     return sendPage(
       reply,
       listPage({
@@ -63,9 +68,7 @@ export const signedInRoutes: FastifyPluginAsyncTypebox<SignedInRoutesOptions> = 
         filter,
         page,
         counts,
-        senders: tokens
-          .filter((token) => token.reports > 0 || token.revokedAt === null)
-          .map((token) => ({ id: token.id, name: token.name, revoked: token.revokedAt !== null })),
+        senders: tokens,
         notice: await noticeOf(db, request.query, frame.csrfToken, here),
         here,
         chart,
@@ -79,21 +82,7 @@ export const signedInRoutes: FastifyPluginAsyncTypebox<SignedInRoutesOptions> = 
       frameOf(request, 'reports'),
       reportWithNeighbours(db, request.params.id, reportQuery(filter)),
     ]);
-    if (found === null) {
-      return sendPage(
-        reply,
-        framedPage(
-          'No such report · Quietra inbox',
-          frame,
-          html`<main class="confirm-page">
-            <h1>No such report</h1>
-            <p>Report #${request.params.id} does not exist, or it was deleted.</p>
-            <a class="button" href="${listAddress(filter)}">All reports</a>
-          </main>`,
-        ),
-        404,
-      );
-    }
+    if (found === null) return sendPage(reply, missingReportPage(frame, request.params.id, filter), 404);
     const here = reportAddress(request.params.id, filter);
     return sendPage(
       reply,

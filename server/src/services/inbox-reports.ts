@@ -96,9 +96,10 @@ const summaryColumns = (textLength: number | null) => `id, received_at, kind,
   screenshot IS NOT NULL AS has_screenshot, done_at`;
 
 // The search words become one prefix query: each word the term has, as the same parser splits the
-// reports, quoted, so no character of the term is read as query syntax.
-const SEARCH_QUERY = (param: string) => `(SELECT to_tsquery('simple', coalesce(string_agg(
-    '''' || replace(replace(lexeme, '\\', '\\\\'), '''', '''''') || ''':*', ' & '), ''))
+// reports, quoted, so no character of the term is read as query syntax. A term without a word gives
+// NULL, which matches nothing.
+const SEARCH_QUERY = (param: string) => `(SELECT to_tsquery('simple', string_agg(
+    '''' || replace(replace(lexeme, '\\', '\\\\'), '''', '''''') || ''':*', ' & '))
   FROM unnest(to_tsvector('simple', ${param})))`;
 
 /** The WHERE clause of `query`, its parameters numbered after `params`, which it appends to. */
@@ -177,14 +178,18 @@ export interface KindCounts {
 /** How many reports of each kind are open and done among those `query` finds, its kind and state aside. */
 export async function kindCounts(db: Queryable, query: ReportQuery): Promise<KindCounts> {
   const params: SqlValue[] = [];
-  const rows = await db.query<{ kind: ReportKind; done: boolean; count: number }>(
-    `SELECT kind, done_at IS NOT NULL AS done, count(*)::integer AS count FROM reports
-      WHERE ${where({ ...query, kind: null, done: null }, params)} GROUP BY 1, 2`,
+  // Grouped by kind alone, so the kind-ordered index is read once in order, with no hash table.
+  const rows = await db.query<{ kind: ReportKind; open: number; done: number }>(
+    `SELECT kind, count(*) FILTER (WHERE done_at IS NULL)::integer AS open, count(done_at)::integer AS done
+       FROM reports WHERE ${where({ ...query, kind: null, done: null }, params)} GROUP BY kind`,
     params,
   );
   const zero = (): Record<ReportKind, number> => ({ fix: 0, bug: 0, idea: 0, urgent: 0 });
   const counts = { open: zero(), done: zero() };
-  for (const row of rows) counts[row.done ? 'done' : 'open'][row.kind] = row.count;
+  for (const row of rows) {
+    counts.open[row.kind] = row.open;
+    counts.done[row.kind] = row.done;
+  }
   return counts;
 }
 
@@ -240,6 +245,21 @@ export async function* allReports(db: Queryable, query: ReportQuery, batch = 500
     if (rows.length < batch) return;
     from = rows.at(-1)?.cursor ?? null;
   }
+}
+
+export interface Sender {
+  readonly id: number;
+  readonly name: string;
+  readonly revoked: boolean;
+}
+
+/** The tokens the inbox can filter by: the active ones, and revoked ones that sent reports. */
+export async function senders(db: Queryable): Promise<Sender[]> {
+  return db.query<Sender>(
+    `SELECT id, name, revoked_at IS NOT NULL AS revoked FROM tokens AS t
+      WHERE revoked_at IS NULL OR EXISTS (SELECT 1 FROM reports WHERE token_id = t.id)
+      ORDER BY revoked_at IS NOT NULL, name, id`,
+  );
 }
 
 export interface TokenStats {

@@ -38,40 +38,41 @@ export function reportFingerprint(report: NewReport): Buffer {
   return hash.digest();
 }
 
-const FIND_RESENT = `
-  SELECT id FROM reports
-   WHERE token_id = $1 AND content_sha256 = $2 AND received_at > now() - make_interval(secs => $3)
-   ORDER BY id DESC LIMIT 1`;
-
-const INSERT_REPORT = `
-  INSERT INTO reports (token_id, token_name, project, kind, text, app_version, device, screen, screenshot, content_sha256)
-  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
-  RETURNING id`;
-
-// One statement, which also takes the token's row lock for the rest of the transaction; the new
-// window (when the old one has ended) starts at this report.
-const COUNT_REPORT = `
-  INSERT INTO report_windows AS w (token_id, started_at, count) VALUES ($1, now(), 1)
-  ON CONFLICT (token_id) DO UPDATE SET
-    started_at = CASE WHEN w.started_at > now() - make_interval(secs => $2) THEN w.started_at ELSE now() END,
-    count = CASE WHEN w.started_at > now() - make_interval(secs => $2) THEN w.count + 1 ELSE 1 END
-  RETURNING count,
-    greatest(1, ceil(extract(epoch FROM started_at + make_interval(secs => $2) - now())))::integer AS retry_after_seconds`;
-
-/** Thrown inside the transaction to undo a report its token had no room for. */
-class OverLimit extends Error {
-  constructor(readonly retryAfterSeconds: number) {
-    super('over the limit');
-  }
-}
+// One statement: the report sent again, or else the report counted in its token's window (a new
+// window, starting now, when the old one has ended) and, while the window has room, stored. A report
+// with no room is neither stored nor counted; the window's start, read before, gives the wait.
+const STORE_REPORT = `
+  WITH resent AS (
+    SELECT id FROM reports
+     WHERE token_id = $1 AND content_sha256 = $10 AND received_at > now() - make_interval(secs => $11)
+     ORDER BY id DESC LIMIT 1
+  ), earlier_window AS (
+    SELECT started_at FROM report_windows WHERE token_id = $1
+  ), counted AS (
+    INSERT INTO report_windows AS w (token_id, started_at, count)
+    SELECT $1, now(), 1 WHERE NOT EXISTS (SELECT FROM resent)
+    ON CONFLICT (token_id) DO UPDATE SET
+      started_at = CASE WHEN w.started_at > now() - make_interval(secs => $12) THEN w.started_at ELSE now() END,
+      count = CASE WHEN w.started_at > now() - make_interval(secs => $12) THEN w.count + 1 ELSE 1 END
+    WHERE w.started_at <= now() - make_interval(secs => $12) OR w.count < $13
+    RETURNING count
+  ), stored AS (
+    INSERT INTO reports (token_id, token_name, project, kind, text, app_version, device, screen, screenshot, content_sha256)
+    SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9, $10 FROM counted WHERE counted.count <= $13
+    RETURNING id
+  )
+  SELECT coalesce((SELECT id FROM resent), (SELECT id FROM stored)) AS id,
+         greatest(1, ceil(extract(epoch FROM
+           coalesce((SELECT started_at FROM earlier_window), now()) + make_interval(secs => $12) - now()
+         )))::integer AS retry_after_seconds`;
 
 /**
  * Stores a report unless its token has sent `perMinute` within its current minute, all or nothing.
  * A report equal to one the token sent within the last ten minutes is answered with that one's id,
- * storing nothing and counting nothing: it is the same report, sent again. The lock on the token and
- * fingerprint makes equal reports arriving at once, also at different processes, take turns, so the
- * second finds the first; different reports never wait for it. The report is counted after it is
- * inserted, so reports of one token wait for each other on their window's row only for the commit.
+ * storing nothing and counting nothing: it is the same report, sent again. On PostgreSQL a lock on
+ * the token and fingerprint makes equal reports arriving at once, also at different processes, take
+ * turns, so the second finds the first; different reports never wait for it. PGlite runs one
+ * statement at a time in this one process, so there the statement alone cannot race.
  */
 export async function storeReport(
   db: Database,
@@ -80,35 +81,32 @@ export async function storeReport(
   perMinute: number = DEFAULT_REPORTS_PER_MINUTE,
 ): Promise<StoreOutcome> {
   const fingerprint = reportFingerprint(report);
-  try {
-    return await db.transaction(async (tx): Promise<StoreOutcome> => {
-      await tx.query('SELECT pg_advisory_xact_lock($1, $2)', [token.id, fingerprint.readInt32BE(0)]);
-      const [resent] = await tx.query<{ id: number }>(FIND_RESENT, [token.id, fingerprint, RESENT_WITHIN_SECONDS]);
-      if (resent !== undefined) return { stored: true, id: Number(resent.id) };
-      const [stored] = await tx.query<{ id: number }>(INSERT_REPORT, [
-        token.id,
-        token.name,
-        report.project,
-        report.kind,
-        report.text,
-        report.appVersion,
-        report.device,
-        report.screen,
-        report.screenshot,
-        fingerprint,
-      ]);
-      const [window] = await tx.query<{ count: number; retry_after_seconds: number }>(COUNT_REPORT, [
-        token.id,
-        WINDOW_SECONDS,
-      ]);
-      if (stored === undefined || window === undefined) throw new Error('the report was not stored');
-      if (window.count > perMinute) throw new OverLimit(window.retry_after_seconds);
-      return { stored: true, id: Number(stored.id) };
-    });
-  } catch (error) {
-    if (error instanceof OverLimit) return { stored: false, retryAfterSeconds: error.retryAfterSeconds };
-    throw error;
-  }
+  const store = async (tx: Queryable): Promise<StoreOutcome> => {
+    const [row] = await tx.query<{ id: number | null; retry_after_seconds: number }>(STORE_REPORT, [
+      token.id,
+      token.name,
+      report.project,
+      report.kind,
+      report.text,
+      report.appVersion,
+      report.device,
+      report.screen,
+      report.screenshot,
+      fingerprint,
+      RESENT_WITHIN_SECONDS,
+      WINDOW_SECONDS,
+      perMinute,
+    ]);
+    if (row === undefined) throw new Error('storing the report gave no answer');
+    return row.id === null
+      ? { stored: false, retryAfterSeconds: row.retry_after_seconds }
+      : { stored: true, id: Number(row.id) };
+  };
+  if (db.driver === 'pglite') return store(db);
+  return db.transaction(async (tx) => {
+    await tx.query('SELECT pg_advisory_xact_lock($1, $2)', [token.id, fingerprint.readInt32BE(0)]);
+    return store(tx);
+  });
 }
 
 /**
