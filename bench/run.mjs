@@ -1,6 +1,6 @@
 // npm run bench: builds the app and its baselines, serves them, measures in one Chromium and
-// prints the table. BENCH_PAIRS, BENCH_STARTUP_PAIRS, BENCH_TICKS and BENCH_ONLY (comma-separated
-// figure names) shorten a run while working on one figure.
+// prints the table. BENCH_PAIRS, BENCH_STARTUP_PAIRS, BENCH_TICKS, BENCH_UPLOADS and BENCH_ONLY
+// (comma-separated figure names) shorten a run while working on one figure.
 import { availableParallelism } from 'node:os';
 import { buildPages } from './build.mjs';
 import { launchBrowser } from './browser.mjs';
@@ -11,6 +11,7 @@ import { measureMemory } from './figures/memory.mjs';
 import { measureServer } from './figures/server.mjs';
 import { measureStartup } from './figures/startup.mjs';
 import { measureTick } from './figures/tick.mjs';
+import { measureUploads } from './figures/uploads.mjs';
 import { formatTable, judge, writeResults } from './report.mjs';
 import { serveDirectory } from './serve.mjs';
 
@@ -31,6 +32,7 @@ const figures = [
   ['device-download', (browser, servers) => measureDeviceDownload(browser, servers, settings)],
   ['server', () => measureServer()],
   ['inbox', () => measureInbox()],
+  ['uploads', () => measureUploads()],
 ];
 
 // A figure that hangs must not hold up the rest of the run.

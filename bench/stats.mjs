@@ -45,3 +45,10 @@ export function pairedRows(kept, unit, baselineName) {
     ...extra,
   });
 }
+
+/** The value below which `share` (0 to 1) of `values` lie, by the nearest rank. */
+export function percentile(values, share) {
+  const sorted = values.filter((value) => Number.isFinite(value)).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
+}

@@ -23,6 +23,8 @@ export interface AppOptions {
   readonly packageSizeLimit?: number;
   readonly uploadsAtOnce?: number;
   readonly uploadWaitMs?: number;
+  /** Balancers' addresses (or CIDR ranges) whose X-Forwarded-For gives the client's address. */
+  readonly trustedProxies?: readonly string[];
   readonly logErrors?: boolean;
   readonly logStream?: LogStream;
 }
@@ -33,6 +35,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logOptions(options.logErrors ?? options.logStream !== undefined, options.logStream),
     return503OnClosing: true,
+    ...(options.trustedProxies?.length ? { trustProxy: [...options.trustedProxies] } : {}),
     // A report's body must arrive within this; a sender that trickles it does not hold a connection for ever.
     requestTimeout: 60_000,
   });

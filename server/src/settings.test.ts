@@ -27,6 +27,7 @@ describe('server settings', () => {
       QUIETRA_SERVER_APP_ORIGINS: 'https://localhost, https://app.example/',
       QUIETRA_SERVER_PUBLIC_URL: 'https://updates.example/',
       QUIETRA_SERVER_REPORT_RETENTION_DAYS: '0',
+      QUIETRA_SERVER_TRUSTED_PROXIES: '10.0.0.2, 10.1.0.0/16',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -37,6 +38,7 @@ describe('server settings', () => {
       appOrigins: ['https://localhost', 'https://app.example'],
       publicUrl: 'https://updates.example',
       reportRetentionDays: 0,
+      trustedProxies: ['10.0.0.2', '10.1.0.0/16'],
     });
     expect(readSettings({ QUIETRA_SERVER_HOST: '0.0.0.0' }).publicUrl).toBe('http://127.0.0.1:4174');
   });

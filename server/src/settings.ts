@@ -23,6 +23,8 @@ export interface ServerSettings {
   readonly reportRetentionDays: number;
   /** Report bodies read at once. */
   readonly uploadsAtOnce: number;
+  /** Addresses of balancers whose X-Forwarded-For names the client (for the sign-in limit). */
+  readonly trustedProxies: readonly string[];
 }
 
 export const DEFAULT_PORT = 4174;
@@ -84,6 +86,10 @@ export function readSettings(env: Environment = process.env): ServerSettings {
       DEFAULT_RETENTION_DAYS,
       100_000,
     ),
+    trustedProxies: (given(env.QUIETRA_SERVER_TRUSTED_PROXIES) ?? '')
+      .split(',')
+      .map((text) => text.trim())
+      .filter((text) => text !== ''),
     uploadsAtOnce: Math.max(
       1,
       wholeNumber(

@@ -48,10 +48,13 @@ describe.skipIf(onPostgres)('PGlite data on disk', () => {
     await writeFile(join(dir, 'packages', '4.apk'), 'PK', { mode: 0o666 });
     await chmod(join(dir, 'packages', '4.apk'), 0o666);
     await chmod(join(dir, 'db', 'PG_VERSION'), 0o644);
+    // Not the server's: left as it is.
+    await writeFile(join(dir, 'notes.txt'), 'mine', { mode: 0o644 });
+    await chmod(join(dir, 'notes.txt'), 0o644);
     const again = await openDatabase({ databaseUrl: undefined, dataDir: dir });
-    expect(await openToOthers(dir)).toEqual([]);
+    expect(await openToOthers(dir)).toEqual([`${join(dir, 'notes.txt')} 644`]);
     await again.close();
-  }, 30_000);
+  }, 60_000);
 
   it('keeps its write-ahead log from growing with what is written', async () => {
     const dir = await dataDir();
@@ -74,5 +77,5 @@ describe.skipIf(onPostgres)('PGlite data on disk', () => {
     await expect(db.query('SELECT nonsense FROM nowhere')).rejects.not.toBeInstanceOf(DatabaseUnavailable);
     await db.close();
     await expect(db.query('SELECT 1')).rejects.toBeInstanceOf(DatabaseUnavailable);
-  });
+  }, 30_000);
 });

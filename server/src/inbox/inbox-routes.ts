@@ -49,6 +49,7 @@ declare module 'fastify' {
 const COOKIE = 'quietra_inbox';
 // The login form's CSRF token, signed, before there is a session.
 const LOGIN_COOKIE = 'quietra_login';
+const LOGIN_FORM_REUSE_MS = 15 * 60 * 1000;
 const LOGIN = '/inbox/login';
 
 const require = createRequire(import.meta.url);
@@ -89,11 +90,11 @@ export const inboxRoutes: FastifyPluginAsyncTypebox<InboxRoutesOptions> = async 
     return id === undefined || id === '' ? null : findSession(db, id);
   };
 
-  /** The login form's token from its signed cookie, while it holds. */
-  const loginFormToken = (request: FastifyRequest): string | null => {
+  /** The login form's token from its signed cookie, while it holds (at `at`). */
+  const loginFormToken = (request: FastifyRequest, at = Date.now()): string | null => {
     const cookie = request.cookies[LOGIN_COOKIE];
     const unsigned = cookie === undefined ? null : request.unsignCookie(cookie);
-    return unsigned?.valid && unsigned.value !== null && loginFormTokenLive(unsigned.value) ? unsigned.value : null;
+    return unsigned?.valid && unsigned.value !== null && loginFormTokenLive(unsigned.value, at) ? unsigned.value : null;
   };
 
   scope.get('/assets/:name', { schema: assetSchema }, async (request, reply) => {
@@ -104,7 +105,8 @@ export const inboxRoutes: FastifyPluginAsyncTypebox<InboxRoutesOptions> = async 
 
   scope.get('/login', async (request, reply) => {
     if ((await sessionOf(request)) !== null) return reply.redirect('/inbox', 303);
-    let token = loginFormToken(request);
+    // Another tab's form keeps working; a token about to expire is not handed out again.
+    let token = loginFormToken(request, Date.now() + LOGIN_FORM_REUSE_MS);
     if (token === null) {
       token = newLoginFormToken();
       reply.setCookie(LOGIN_COOKIE, token, { ...cookieOptions, maxAge: LOGIN_FORM_SECONDS, signed: true });

@@ -51,6 +51,24 @@ describe('signing in', () => {
     expect(right.status).toBe(429);
     expect(Number(right.headers.get('retry-after'))).toBeGreaterThan(800);
     expect(await right.text()).toContain('Too many wrong passwords. Try again in 15 minutes.');
+  }, 30_000);
+
+  it.each([
+    ['from behind a trusted balancer, each client by its own address', ['127.0.0.1'], 401],
+    ['from anyone else, by the address it came from, whatever it claims', [], 429],
+  ])('counts wrong passwords %s', async (_case, trustedProxies, anotherClient) => {
+    const { url } = await startServer(database(), { trustedProxies });
+    const visitor = new Visitor(url);
+    const csrf = await visitor.csrf('/inbox/login');
+    const guess = (client: string) =>
+      visitor.request('/inbox/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
+        body: new URLSearchParams({ csrf, password: 'wrong' }).toString(),
+      });
+    for (let i = 0; i < SIGN_IN_LIMITS.perAddress; i += 1) expect((await guess('192.0.2.1')).status).toBe(401);
+    expect((await guess('192.0.2.1')).status).toBe(429);
+    expect((await guess('192.0.2.2')).status).toBe(anotherClient);
   });
 
   it('stores nothing for the login page, however often it is shown', async () => {

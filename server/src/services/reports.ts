@@ -109,12 +109,19 @@ export async function storeReport(
   });
 }
 
+// Counted in its token's window as a stored report is (a new window when the old one has ended).
+const COUNT_REFUSED = `
+  INSERT INTO report_windows AS w (token_id, started_at, count) VALUES ($1, now(), 1)
+  ON CONFLICT (token_id) DO UPDATE SET
+    started_at = CASE WHEN w.started_at > now() - make_interval(secs => $2) THEN w.started_at ELSE now() END,
+    count = CASE WHEN w.started_at > now() - make_interval(secs => $2) THEN w.count + 1 ELSE 1 END`;
+
 /**
  * Counts a report that was refused (malformed, too large) against its token's limit, as a stored
  * one counts: refusals cost the server too, and must not come without end.
  */
 export async function countRefusedReport(db: Queryable, token: TokenInfo): Promise<void> {
-  await db.query(COUNT_REPORT, [token.id, WINDOW_SECONDS]);
+  await db.query(COUNT_REFUSED, [token.id, WINDOW_SECONDS]);
 }
 
 export async function reportScreenshot(db: Queryable, id: number): Promise<Buffer | null> {

@@ -1,7 +1,10 @@
+import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { setUpTestDatabase } from '../test-support/test-database';
+import { onPostgres, setUpTestDatabase } from '../test-support/test-database';
 import { storeReport } from './reports';
-import { removeOldReports } from './retention';
+import { removeOldReports, startUpkeep } from './retention';
 import { createToken, findToken } from './tokens';
 
 const database = setUpTestDatabase();
@@ -38,5 +41,24 @@ describe('retention', () => {
     expect(await ages()).toEqual([0, 89, 91, 400]);
     expect(await removeOldReports(db, 90)).toBe(2);
     expect(await ages()).toEqual([0, 89]);
+  });
+
+  it('starts by removing the copies a killed publish left, all of them where no other process publishes', async () => {
+    const packagesDir = await mkdtemp(join(tmpdir(), 'quietra-upkeep-'));
+    try {
+      const hoursAgo = new Date(Date.now() - 2 * 3_600_000);
+      await writeFile(join(packagesDir, '.incoming-old'), 'x');
+      await utimes(join(packagesDir, '.incoming-old'), hoursAgo, hoursAgo);
+      await writeFile(join(packagesDir, '.incoming-just-now'), 'x');
+      await writeFile(join(packagesDir, '4.apk'), 'x');
+      const upkeep = await startUpkeep({ db: database(), packagesDir, retentionDays: 90 }, (line) => {
+        throw new Error(line);
+      });
+      await upkeep.stop();
+      // On PostgreSQL another process may be copying a package right now.
+      expect((await readdir(packagesDir)).sort()).toEqual(onPostgres ? ['.incoming-just-now', '4.apk'] : ['4.apk']);
+    } finally {
+      await rm(packagesDir, { recursive: true, force: true });
+    }
   });
 });
