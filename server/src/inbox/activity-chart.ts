@@ -20,17 +20,18 @@ export interface ChartZone {
   readonly fromViewer: boolean;
 }
 
+// Wide and low, so the list below keeps its first screen.
 const WIDTH = 1000;
 const AXIS = 56;
-const LEGEND_Y = 12;
-const BARS_TOP = 44;
-const BARS_HEIGHT = 72;
+const LEGEND_Y = 10;
+const BARS_TOP = 22;
+const BARS_HEIGHT = 26;
 const BARS_BOTTOM = BARS_TOP + BARS_HEIGHT;
-const DAY_LABEL_Y = BARS_BOTTOM + 14;
-const FETCH_TOP = DAY_LABEL_Y + 16;
-const FETCH_HEIGHT = 22;
+const DAY_LABEL_Y = BARS_BOTTOM + 10;
+const FETCH_TOP = DAY_LABEL_Y + 4;
+const FETCH_HEIGHT = 12;
 const FETCH_BOTTOM = FETCH_TOP + FETCH_HEIGHT;
-const HEIGHT = FETCH_BOTTOM + 4;
+const HEIGHT = FETCH_BOTTOM + 2;
 
 const round = (value: number): number => Math.round(value * 10) / 10;
 const total = (day: DayActivity): number => REPORT_KINDS.reduce((sum, kind) => sum + day.reports[kind.key], 0);
@@ -49,7 +50,7 @@ const dayLabel = (date: string): string => `${weekday(date)} ${Number(date.slice
 const plural = (count: number, one: string, many: string): string => `${count} ${count === 1 ? one : many}`;
 
 const label = (x: number, y: number, text: string | number, anchor: 'start' | 'middle' | 'end' = 'middle') =>
-  html`<text x="${x}" y="${y}" font-size="11" text-anchor="${anchor}" fill="${LABEL_COLOUR}">${text}</text>`;
+  html`<text x="${x}" y="${y}" font-size="10" text-anchor="${anchor}" fill="${LABEL_COLOUR}">${text}</text>`;
 
 function legend(span: string): Html {
   const items = REPORT_KINDS.map((kind, index) => {
@@ -63,7 +64,7 @@ function legend(span: string): Html {
     ${label(x + 14, LEGEND_Y, 'release', 'start')} ${label(WIDTH, LEGEND_Y, span, 'end')}`;
 }
 
-function releaseMarker(day: DayActivity, middle: number): Html {
+function releaseMarker(day: DayActivity, middle: number, towardsLeft: boolean): Html {
   const [newest] = day.releases.slice(-1);
   if (newest === undefined) return html``;
   const names = day.releases.map((release) => `build ${release.build} (${release.version})`).join(', ');
@@ -72,18 +73,24 @@ function releaseMarker(day: DayActivity, middle: number): Html {
     <title>${day.date}: ${names} published</title>
     <line
       x1="${middle}"
-      y1="${BARS_TOP - 6}"
+      y1="${BARS_TOP}"
       x2="${middle}"
       y2="${BARS_BOTTOM}"
       stroke="${MARKER_COLOUR}"
       stroke-dasharray="3 3"
     />
-    <path d="M${middle - 5} ${BARS_TOP - 10}h10l-5 8z" fill="${MARKER_COLOUR}" />
-    ${label(middle, BARS_TOP - 13, `${newest.version}${more}`)}
+    <path d="M${middle - 4} ${BARS_TOP - 7}h8l-4 6z" fill="${MARKER_COLOUR}" />
+    ${label(towardsLeft ? middle - 7 : middle + 7, BARS_TOP - 1, `${newest.version}${more}`, towardsLeft ? 'end' : 'start')}
   </g>`;
 }
 
-function dayColumn(day: DayActivity, index: number, width: number, reportTop: number, fetchTop: number): Html {
+function dayColumn(
+  day: DayActivity,
+  index: number,
+  count: number,
+  scale: { width: number; reportTop: number; fetchTop: number },
+): Html {
+  const { width, reportTop, fetchTop } = scale;
   const x = AXIS + index * width;
   const barX = round(x + width * 0.2);
   const barWidth = round(width * 0.6);
@@ -106,8 +113,8 @@ function dayColumn(day: DayActivity, index: number, width: number, reportTop: nu
   const fetchHeight = (day.fetches / fetchTop) * FETCH_HEIGHT;
   const fetchY = round(FETCH_BOTTOM - fetchHeight);
   return html`<g>
-    ${segments} ${reports > 0 && day.releases.length === 0 ? label(middle, round(y - 4), reports) : ''}
-    ${releaseMarker(day, middle)} ${label(middle, DAY_LABEL_Y, dayLabel(day.date))}
+    ${segments} ${reports > 0 && day.releases.length === 0 ? label(middle, round(y - 2), reports) : ''}
+    ${releaseMarker(day, middle, index >= count / 2)} ${label(middle, DAY_LABEL_Y, dayLabel(day.date))}
     ${
       day.fetches > 0
         ? html`<rect
@@ -136,7 +143,7 @@ function chartSvg(days: readonly DayActivity[], span: string): Html {
     ${label(AXIS - 8, BARS_TOP + 4, reportTop, 'end')} ${label(AXIS - 8, BARS_BOTTOM, 0, 'end')}
     ${label(AXIS - 8, FETCH_BOTTOM - 2, 'fetches', 'end')}
     <line x1="${AXIS}" y1="${FETCH_BOTTOM}" x2="${WIDTH}" y2="${FETCH_BOTTOM}" stroke="${AXIS_COLOUR}" />
-    ${days.map((day, index) => dayColumn(day, index, width, reportTop, fetchTop))}
+    ${days.map((day, index) => dayColumn(day, index, days.length, { width, reportTop, fetchTop }))}
   </svg>`;
 }
 

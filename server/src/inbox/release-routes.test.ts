@@ -169,4 +169,15 @@ describe('the releases page', () => {
     expect((await fetch(`${again.url}/quietra/packages/7.apk`)).status).toBe(200);
     expect((await visitor.post('/inbox/releases/99/retract', { csrf })).status).toBe(404);
   });
+
+  it('heads the inbox with the fortnight’s chart on its landing view, not over a search or a filter', async () => {
+    const { visitor, publish } = await signedIn();
+    await publish({ version: '1.0.4', build: '4' });
+    const landing = await (await visitor.request('/inbox')).text();
+    expect(landing).toMatch(/<figure class="activity"/);
+    expect(landing).toMatch(/<td>\s*build 4 \(1\.0\.4\)\s*<\/td>/);
+    for (const path of ['/inbox?q=countdown', '/inbox?kind=bug', '/inbox?state=done']) {
+      expect(await (await visitor.request(path)).text()).not.toContain('<figure class="activity"');
+    }
+  });
 });

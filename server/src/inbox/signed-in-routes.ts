@@ -15,7 +15,15 @@ import {
 import { deleteReports, markReports, undoChange } from '../services/report-changes';
 import { confirmDeletePage } from './confirm-page';
 import { csvLines, jsonChunks } from './export';
-import { listAddress, readFilter, readPlace, reportAddress, reportQuery } from './filter';
+import {
+  DEFAULT_FILTER,
+  listAddress,
+  readFilter,
+  readPlace,
+  reportAddress,
+  reportQuery,
+  type InboxFilter,
+} from './filter';
 import type { PageFrame } from './layout';
 import { listPage } from './list-page';
 import { noticeOf, safeReturn, withOutcome } from './notices';
@@ -51,11 +59,16 @@ export const signedInRoutes: FastifyPluginAsyncTypebox<SignedInRoutesOptions> = 
     const filter = readFilter(request.query);
     const place = readPlace(request.query);
     const query = reportQuery(filter);
+    const landing =
+      place.before === null &&
+      place.after === null &&
+      (Object.keys(DEFAULT_FILTER) as (keyof InboxFilter)[]).every((key) => filter[key] === DEFAULT_FILTER[key]);
     const [page, counts, tokens, chart] = await Promise.all([
       reportPage(db, query, place),
       kindCounts(db, query),
       senders(db),
-      recentActivityChart(db, viewerZone(request)),
+      // The fortnight at a glance on the landing view only: a search or a filter wants the rows.
+      landing ? recentActivityChart(db, viewerZone(request)) : undefined,
     ]);
     // Without a sender or a search, the counts have every open report already.
     const everyReport = query.tokenId === null && query.search === null;
