@@ -92,7 +92,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   {
-    files: ['scripts/**/*.mjs', 'bench/**/*.mjs', '*.config.{ts,js}', 'e2e/**/*.ts'],
+    files: ['scripts/**/*.mjs', 'bench/**/*.{mjs,ts}', '*.config.{ts,js}', 'e2e/**/*.ts'],
     languageOptions: { globals: { ...globals.node } },
     rules: { 'no-console': 'off' },
   },

@@ -31,8 +31,8 @@ const figures = [
   ['download', (browser, servers) => measureDownload(browser, servers, settings)],
   ['device-download', (browser, servers) => measureDeviceDownload(browser, servers, settings)],
   ['server', () => measureServer()],
-  ['inbox', () => measureInbox()],
   ['uploads', () => measureUploads()],
+  ['inbox', () => measureInbox()],
 ];
 
 // A figure that hangs must not hold up the rest of the run.

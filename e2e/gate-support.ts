@@ -101,8 +101,22 @@ export const useShortcut = (page: Page, action: string) =>
 export const grant = (page: Page, grants: { notificationPolicyAccess?: boolean; exactAlarm?: boolean }) =>
   page.evaluate((patch) => window.quietraDevice!.set(patch), grants);
 
-export const splashScreen = (page: Page) => page.getByTestId('splash-screen');
-export const bootingScreen = (page: Page) => page.getByTestId('booting-screen');
+/**
+ * The splash once the app has taken it over (the app's root is on the page, and with it the splash's
+ * timer): the brand and its name, as the page painted them before the app started.
+ */
+export const splashScreen = (page: Page) =>
+  page
+    .locator('#app-frame')
+    .filter({ has: page.locator('ion-app') })
+    .getByRole('main')
+    .filter({ has: page.getByRole('heading', { name: 'Quietra' }) });
+/** The booting screen: the brand over a spinner. */
+export const bootingScreen = (page: Page) =>
+  page
+    .getByRole('main')
+    .filter({ has: page.getByRole('img', { name: 'Quietra' }) })
+    .filter({ has: page.getByRole('progressbar', { name: 'Loading' }) });
 export const permissionScreen = (page: Page) => page.getByRole('heading', { name: 'A couple of permissions' });
 export const homeScreen = (page: Page) => page.getByRole('heading', { name: 'Sound is on' });
 

@@ -49,6 +49,9 @@ async function openHome(page: Page, stored: Record<string, string> = {}): Promis
 }
 
 const dialog = (page: Page) => page.getByRole('dialog');
+/** The dialog's percentage line as drawn (screen readers hear it from a status line of their own). */
+const downloadingLine = (page: Page, percent: number) =>
+  dialog(page).locator('.q-update-percent', { hasText: new RegExp(`^Downloading… ${percent}%$`) });
 
 /** Taps a dialog button; Ionic redraws on animation frames, so the paused clock runs a little around it. */
 async function tap(page: Page, name: string): Promise<void> {
@@ -135,9 +138,9 @@ test.describe('packages', () => {
     await openHome(page);
 
     await tap(page, 'Download & install');
-    await expect(dialog(page).getByText('Downloading… 50%')).toBeVisible();
+    await expect(downloadingLine(page, 50)).toBeVisible();
     await page.clock.runFor(29_000);
-    await expect(dialog(page).getByText('Downloading… 50%')).toBeVisible();
+    await expect(downloadingLine(page, 50)).toBeVisible();
     await page.clock.runFor(1_500);
     await expect(dialog(page).getByText(FAILED)).toBeVisible();
 
@@ -157,13 +160,13 @@ test.describe('packages', () => {
     await openHome(page);
 
     await tap(page, 'Download & install');
-    await expect(dialog(page).getByText('Downloading… 25%')).toBeVisible();
+    await expect(downloadingLine(page, 25)).toBeVisible();
     await page.mouse.click(200, 760);
     await expect(dialog(page)).toHaveCount(0);
 
     await checkFromMenu(page);
     await tap(page, 'Download & install');
-    await expect(dialog(page).getByText('Downloading… 25%')).toBeVisible();
+    await expect(downloadingLine(page, 25)).toBeVisible();
     slow.finish();
     await expect(dialog(page)).toHaveCount(0);
     expect(await installed(page)).toEqual([expect.objectContaining({ size: body.length })]);

@@ -103,7 +103,7 @@ test('a shortcut launch whose first check is answered at once draws the home scr
       if (document.getElementById('splash')) seen.push('splash');
     });
     new MutationObserver(() => {
-      const screen = document.querySelector('[data-testid="booting-screen"], .q-home');
+      const screen = document.querySelector('.q-booting, .q-home');
       const name = screen?.matches('.q-home') ? 'home' : screen ? 'booting' : null;
       if (name && seen.at(-1) !== name) seen.push(name);
     }).observe(document, { childList: true, subtree: true });

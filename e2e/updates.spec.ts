@@ -57,6 +57,9 @@ async function openHome(page: Page, server: UpdateServer): Promise<void> {
 
 const dialog = (page: Page) => page.getByRole('dialog');
 const button = (page: Page, name: string) => dialog(page).getByRole('button', { name });
+/** The dialog's percentage line as drawn (screen readers hear it from a status line of their own). */
+const downloadingLine = (page: Page, percent: number) =>
+  dialog(page).locator('.q-update-percent', { hasText: new RegExp(`^Downloading… ${percent}%$`) });
 
 /** Taps a dialog button; Ionic redraws its components on animation frames, so the paused clock runs a little around it. */
 async function tap(page: Page, name: string): Promise<void> {
@@ -111,7 +114,7 @@ test('the launch check offers a newer build, downloads it and hands it to the in
 
   const percentages = await recordPercentages(page);
   await tap(page, 'Download & install');
-  await expect(dialog(page).getByText('Downloading… 0%')).toBeVisible();
+  await expect(downloadingLine(page, 0)).toBeVisible();
   await expect(dialog(page).locator('ion-progress-bar')).toHaveJSProperty('type', 'indeterminate');
   await expect(dialog(page).getByRole('button')).toHaveCount(1);
   await expect(button(page, 'Download & install')).toBeDisabled();
@@ -150,7 +153,7 @@ test('a body that ends short of its declared length fails after its progress, an
 
   const release = server.holdPackage(2048);
   await tap(page, 'Retry');
-  await expect(dialog(page).getByText('Downloading… 0%')).toBeVisible();
+  await expect(downloadingLine(page, 0)).toBeVisible();
   await expect(dialog(page).locator('ion-progress-bar')).toHaveJSProperty('type', 'indeterminate');
   await expect(failure).toHaveCount(0);
   await expect(button(page, 'Download & install')).toBeDisabled();
@@ -168,7 +171,7 @@ test('tapping outside during a download closes the dialog, and the installer sti
   await openHome(page, server);
 
   await tap(page, 'Download & install');
-  await expect(dialog(page).getByText('Downloading… 0%')).toBeVisible();
+  await expect(downloadingLine(page, 0)).toBeVisible();
   await page.mouse.click(200, 760);
   await expect(dialog(page)).toHaveCount(0);
   expect(await installed(page)).toEqual([]);

@@ -4,6 +4,7 @@ import { AppTheme } from './core/theme/app-theme';
 import { loadIonic } from './core/theme/setup-theme';
 import { QuietraPermissionStatus } from './domain/entities/quietra-permission-status';
 import { onPause } from './platform/app-lifecycle';
+import { useLoadedModule } from './presentation/hooks/use-loaded-module';
 import { useMounted } from './presentation/hooks/use-mounted';
 import { useResume } from './presentation/hooks/use-resume';
 import { afterNextFrame } from './presentation/navigation/after-next-frame';
@@ -13,7 +14,6 @@ import { permissionControllerProvider } from './presentation/providers/permissio
 import { shortcutActionsProvider } from './presentation/providers/shortcut-actions';
 import { silenceControllerProvider } from './presentation/providers/silence-controller';
 import { HomeScreen } from './presentation/screens/home/home-screen';
-import { PermissionScreen } from './presentation/screens/permissions/permission-screen';
 import { BootingScreen } from './presentation/screens/splash/booting-screen';
 import { SplashScreen } from './presentation/screens/splash/splash-screen';
 import { BrioFixOverlay } from './presentation/widgets/brio-fix/brio-fix-overlay';
@@ -22,26 +22,21 @@ import { IonicAppRoot } from './presentation/widgets/ionic-app-root';
 const APP_TITLE = 'Quietra';
 const APP_LOCALE = 'en-US';
 
+// Shown only while a grant is missing, so it loads when first needed; the booting screen waits for it.
+const loadPermissionScreen = () => import('./presentation/screens/permissions/permission-screen');
+
 /** What the gate shows when the first permission check failed. */
 const NOTHING_GRANTED = new QuietraPermissionStatus(false, false);
 
 /**
- * The one place that decides the top-level screen: splash, booting, permissions or home. It also
- * starts both app-wide controllers at once, refreshes them on every return to the foreground, and
- * carries out launcher shortcut actions.
+ * The one place that decides the top-level screen: splash (when start-up says so), booting,
+ * permissions or home. It refreshes both app-wide controllers, which start-up has started, on
+ * every return to the foreground, and carries out launcher shortcut actions.
  */
-function AppRoot() {
+function AppRoot({ startWithSplash }: { startWithSplash: boolean }) {
   const container = useContainer();
-  const [startAction] = useState(() => {
-    const action = container.read(pendingShortcutActionProvider);
-    // Reading both controllers starts the permission check and the reading of the stored silence,
-    // so they run while the splash plays.
-    container.read(permissionControllerProvider);
-    container.read(silenceControllerProvider);
-    return action;
-  });
-  // An app started from a launcher shortcut skips the splash.
-  const [showSplash, setShowSplash] = useState(startAction === null);
+  const [startAction] = useState(() => container.read(pendingShortcutActionProvider));
+  const [showSplash, setShowSplash] = useState(startWithSplash);
   const pendingAction = useRef(startAction);
   const shortcutHandled = useRef(false);
   const shownRef = useMounted();
@@ -96,23 +91,21 @@ function AppRoot() {
     afterNextFrame(() => executeShortcut(action));
   }, [status, executeShortcut]);
 
+  const granted =
+    permission.status === 'data' && permission.value.notificationPolicyGranted && permission.value.exactAlarmGranted;
+  const asking = !showSplash && permission.status !== 'loading' && !granted;
+  const permissionScreen = useLoadedModule(loadPermissionScreen, asking);
+
   if (showSplash) return <SplashScreen onFinished={finishSplash} />;
-  switch (permission.status) {
-    case 'loading':
-      return <BootingScreen />;
-    case 'error':
-      return <PermissionScreen status={NOTHING_GRANTED} />;
-    case 'data':
-      return permission.value.notificationPolicyGranted && permission.value.exactAlarmGranted ? (
-        <HomeScreen />
-      ) : (
-        <PermissionScreen status={permission.value} />
-      );
-  }
+  if (granted) return <HomeScreen />;
+  if (!asking || !permissionScreen) return <BootingScreen />;
+  return (
+    <permissionScreen.PermissionScreen status={permission.status === 'data' ? permission.value : NOTHING_GRANTED} />
+  );
 }
 
 /** The app's root: one dark theme, English (United States) only, every screen inside the navigator. */
-export function QuietraApp({ container }: { container: ProviderContainer }) {
+export function QuietraApp({ container, showSplash }: { container: ProviderContainer; showSplash: boolean }) {
   useLayoutEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
@@ -123,7 +116,7 @@ export function QuietraApp({ container }: { container: ProviderContainer }) {
       <ProviderScope container={container}>
         {/* The tester reporter's overlay wraps this navigator, so it floats above every screen and dialog. */}
         <BrioFixOverlay>
-          <Navigator home={<AppRoot />} />
+          <Navigator home={<AppRoot startWithSplash={showSplash} />} />
         </BrioFixOverlay>
       </ProviderScope>
     </IonicAppRoot>

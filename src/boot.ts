@@ -1,18 +1,24 @@
 import { DEFERRED_PRELOADS_ID } from './core/constants/page-elements';
 import { LAUNCH_SHORTCUT_PARAMETER } from './core/constants/platform-channel';
+import { hasNativeBridge } from './platform/native-bridge';
 import { dismissSplash } from './presentation/screens/splash/page-splash';
 
 // The page's first entry: the splash in index.html is painted before the app's own code runs, which
-// would otherwise hold the first frame back until it had been compiled and run.
+// would otherwise hold the first frame back until it had been compiled and run. This is where a
+// launch from a launcher shortcut is told apart, once; the rest of the app is told.
+
+const fromShortcut = new URLSearchParams(window.location.search).has(LAUNCH_SHORTCUT_PARAMETER);
 
 /**
  * Starts the app: first lets the page fetch the fonts it holds back for the app's screens (all but
- * the splash's), which would otherwise be fetched alongside the splash's first frame.
+ * the splash's), which would otherwise be fetched alongside the splash's first frame. In a browser
+ * the simulated native side is fetched beside the app rather than after it.
  */
 function startApp(): void {
   const preloads = document.getElementById(DEFERRED_PRELOADS_ID);
   if (preloads instanceof HTMLTemplateElement) document.head.append(preloads.content);
-  void import('./main');
+  const simulatedDevice = hasNativeBridge() ? null : import('./platform/web-device/start');
+  void import('./main').then(({ main }) => main({ fromShortcut, simulatedDevice }));
 }
 
 /** Runs `start` once the page has painted its first frame, or at once when no frame is coming. */
@@ -37,7 +43,7 @@ function afterFirstPaint(start: () => void): void {
 
 // A launch from a launcher shortcut shows no splash: the page drops it before its first frame and
 // starts the app at once.
-if (new URLSearchParams(window.location.search).has(LAUNCH_SHORTCUT_PARAMETER)) {
+if (fromShortcut) {
   dismissSplash();
   startApp();
 } else {

@@ -6,7 +6,6 @@ import { QuietraPlatformApi } from './data/datasources/quietra-platform-api';
 import { installBackAction } from './platform/back-action';
 import { readPackageInfo } from './platform/package-info';
 import { PreferencesStore } from './platform/preferences-store';
-import { isDevice } from './platform/runtime';
 import {
   appInfoProvider,
   pendingShortcutActionProvider,
@@ -22,10 +21,17 @@ function startUpError(results: readonly PromiseSettledResult<unknown>[]): Aggreg
   return new AggregateError(failures, `Start-up failed: ${failures.map(String).join('; ')}`);
 }
 
-async function main(): Promise<void> {
+/** What the page's first script tells the app about its launch. */
+export interface Launch {
+  /** Opened as a launch from a launcher shortcut: the page has dropped its splash already. */
+  readonly fromShortcut: boolean;
+  /** The simulated native side of a browser build (a phone never loads it), fetched beside the app. */
+  readonly simulatedDevice: Promise<typeof import('./platform/web-device/start')> | null;
+}
+
+export async function main({ fromShortcut, simulatedDevice }: Launch): Promise<void> {
   // The simulated native side must answer before the first channel call.
-  // (A browser build's own: a phone never loads it.)
-  if (!isDevice()) (await import('./platform/web-device/start')).startSimulatedDevice();
+  if (simulatedDevice) (await simulatedDevice).startSimulatedDevice();
   installBackAction();
   const platformApi = new QuietraPlatformApi();
   // All three at once; their results are used only when every one has completed.
@@ -38,8 +44,10 @@ async function main(): Promise<void> {
   if (preferences.status === 'rejected' || appInfo.status === 'rejected' || pendingAction.status === 'rejected') {
     throw startUpError(results);
   }
-  // The page paints the splash before it can know; a launch from a shortcut shows none.
-  if (pendingAction.value !== null) dismissSplash();
+  // A launch from a shortcut shows no splash. A native side that hands over an action without
+  // opening the page as a shortcut launch gets the same, after the splash's first frame.
+  const showSplash = !fromShortcut && pendingAction.value === null;
+  if (!showSplash) dismissSplash();
   const container = new ProviderContainer({
     overrides: [
       overrideWithValue(preferencesProvider, preferences.value),
@@ -47,14 +55,12 @@ async function main(): Promise<void> {
       overrideWithValue(pendingShortcutActionProvider, pendingAction.value),
     ],
   });
-  // Started here rather than at the root's first rendering, which comes a task later: the first
-  // permission check is then under way, and often answered, before anything is drawn.
+  // The two app-wide controllers start here, the one place: the first permission check and the
+  // reading of the stored silence are then under way, and often answered, before anything is drawn.
   container.read(permissionControllerProvider);
   container.read(silenceControllerProvider);
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
-  createRoot(root).render(<QuietraApp container={container} />);
+  // A failed start-up shows nothing and stays an unhandled rejection: the platform's own report.
+  createRoot(root).render(<QuietraApp container={container} showSplash={showSplash} />);
 }
-
-// A failed start-up shows nothing and stays an unhandled rejection: the platform's own report.
-void main();

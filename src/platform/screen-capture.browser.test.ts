@@ -9,17 +9,23 @@ const pngSize = (png: Uint8Array) => {
   return [view.getUint32(16), view.getUint32(20)];
 };
 
-test('renders an element to PNG bytes at the asked pixel ratio', async () => {
+test.each([
+  ['on its own', ''],
+  ['inside a frame scaled down on screen', 'transform: scale(0.6); transform-origin: 0 0'],
+])('renders an element to PNG bytes of its own size at the asked pixel ratio, %s', async (_, frameStyle) => {
+  const frame = document.createElement('div');
+  frame.style.cssText = frameStyle;
   const element = document.createElement('div');
   element.style.cssText = 'width: 40px; height: 30px; background: #7c9cff; color: white';
   element.textContent = 'Quietra';
-  document.body.appendChild(element);
+  frame.appendChild(element);
+  document.body.appendChild(frame);
   try {
     const png = await capturePng(element, 2);
     expect(png).not.toBeNull();
     expect([...png!.subarray(0, 8)]).toEqual(PNG_SIGNATURE);
     expect(pngSize(png!)).toEqual([80, 60]);
   } finally {
-    element.remove();
+    frame.remove();
   }
 });

@@ -110,7 +110,10 @@ async function verify(context: CommandContext): Promise<void> {
   if (mismatches.length > 0) {
     throw new CommandError(`${mismatches.length} of ${checked} packages differ from what was published`);
   }
-  context.print(`All ${checked} packages match what was published.`);
+  if (checked === 0) return context.print('No releases yet.');
+  context.print(
+    checked === 1 ? 'The package matches what was published.' : `All ${checked} packages match what was published.`,
+  );
 }
 
 async function token(context: CommandContext, args: readonly string[]): Promise<void> {

@@ -53,6 +53,7 @@ const wrap = (target: pg.Pool | pg.PoolClient): Queryable => ({
   // A migration may rightly take longer than any request's statement (an index over many reports).
   async exec(script: string) {
     const config = { text: `SET LOCAL statement_timeout = 0;\n${script}`, query_timeout: SCRIPT_TIMEOUT_MS };
+    // pg reads a query's own query_timeout; its types do not name it.
     await answered(target.query(config as pg.QueryConfig));
   },
 });

@@ -5,8 +5,12 @@ import { plural } from './format';
 export interface PageFrame {
   readonly csrfToken: string;
   readonly openCount: number;
+  /** What the database takes on disk, so the team sees it grow before the disk is full. */
+  readonly databaseBytes: number;
   readonly section: 'reports' | 'tokens' | 'releases';
 }
+
+const megabytes = (bytes: number): string => `${(bytes / 1_000_000).toFixed(1)} MB`;
 
 /** A whole page; `script` adds the inbox's one script (the pages work without it). */
 export function page(title: string, body: Html, script = false): string {
@@ -42,9 +46,14 @@ export function framedPage(title: string, frame: PageFrame, main: Html): string 
           <a href="/inbox/tokens" ${current('tokens')}>Tokens</a>
           <a href="/inbox/releases" ${current('releases')}>Releases</a>
         </nav>
+        <span class="storage">Database ${megabytes(frame.databaseBytes)}</span>
         <form method="post" action="/inbox/logout">
           ${csrfField(frame.csrfToken)}
           <button class="button" type="submit">Sign out</button>
+        </form>
+        <form method="post" action="/inbox/logout-everywhere">
+          ${csrfField(frame.csrfToken)}
+          <button class="button" type="submit">Sign out everywhere</button>
         </form>
       </header>
       ${main}`,

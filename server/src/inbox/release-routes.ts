@@ -5,12 +5,11 @@ import type { Database } from '../db/database';
 import { MULTIPART_LIMITS, readMultipart } from '../plugins/multipart';
 import { releasesPageSchema, retractionSchema } from '../schemas/releases';
 import { CommandError } from '../services/command-error';
-import { openCount } from '../services/inbox-reports';
 import { releaseEntries, retractRelease, restoreRelease, type ReleaseEntry } from '../services/release-channel';
 import { publishRelease } from '../services/releases';
 import { framedPage } from './layout';
 import { releasesContent, type Notice, type PublishFormValues } from './releases-page';
-import { csrfMatches, formExpired, signedInSession } from './signed-in';
+import { csrfMatches, formExpired, pageFrame, signedInSession } from './signed-in';
 import { viewerZone } from './viewer-zone';
 
 export interface ReleaseRoutesOptions {
@@ -95,7 +94,7 @@ export const releaseRoutes: FastifyPluginAsyncTypebox<ReleaseRoutesOptions> = as
     const entries = await releaseEntries(db);
     const page = framedPage(
       'Releases · Quietra inbox',
-      { csrfToken, openCount: await openCount(db), section: 'releases' },
+      await pageFrame(db, csrfToken, 'releases'),
       releasesContent({ entries, csrfToken, sizeLimit: packageSizeLimit, zone: viewerZone(request), ...state }),
     );
     return reply.type('text/html; charset=utf-8').send(page);

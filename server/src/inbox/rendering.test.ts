@@ -87,7 +87,7 @@ describe('the list page', () => {
     );
     const counts = { open: { fix: 10, bug: 20, idea: 5, urgent: 15 }, done: { fix: 0, bug: 0, idea: 0, urgent: 0 } };
     const html = listPage({
-      frame: { csrfToken: 'c'.repeat(43), openCount: 50, section: 'reports' },
+      frame: { csrfToken: 'c'.repeat(43), openCount: 50, databaseBytes: 123_456_789, section: 'reports' },
       filter: { ...DEFAULT_FILTER, q: 'words' },
       page: { reports, newer: reports[0]!.cursor, older: reports[49]!.cursor },
       counts,

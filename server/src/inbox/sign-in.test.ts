@@ -46,7 +46,8 @@ describe('signing in', () => {
     expect(wrong).toBeGreaterThan(0);
     expect(wrong).toBeLessThanOrEqual(SIGN_IN_LIMITS.perAddress);
     expect(statuses.filter((status) => status === 429)).toHaveLength(60 - wrong);
-    expect(downloadMs).toBeLessThan(1500);
+    // Unthrottled guessing held a 5 MB download for 11 s; the bound leaves room for a busy machine.
+    expect(downloadMs).toBeLessThan(5000);
     const right = await guesser.post('/inbox/login', { csrf, password: ADMIN_PASSWORD });
     expect(right.status).toBe(429);
     expect(Number(right.headers.get('retry-after'))).toBeGreaterThan(800);

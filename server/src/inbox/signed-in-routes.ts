@@ -5,7 +5,6 @@ import type { Database } from '../db/database';
 import {
   allReports,
   kindCounts,
-  openCount,
   reportPage,
   reportsByIds,
   reportWithNeighbours,
@@ -29,6 +28,7 @@ import { listPage } from './list-page';
 import { noticeOf, safeReturn, withOutcome } from './notices';
 import { bulkSchema, exportSchema, listSchema, reportSchema, undoSchema } from '../schemas/inbox';
 import { missingReportPage, reportPage as reportDetailPage } from './report-page';
+import { pageFrame } from './signed-in';
 import { tokensPage } from './tokens-page';
 import { recentActivityChart, viewerZone } from './viewer-zone';
 
@@ -45,15 +45,8 @@ const sendPage = (reply: FastifyReply, body: string, status = 200) =>
 
 /** The inbox's pages and forms behind the password: the list, a report, the bulk forms, exports, tokens. */
 export const signedInRoutes: FastifyPluginAsyncTypebox<SignedInRoutesOptions> = async (scope, { db, csrfTokenOf }) => {
-  const frameOf = async (
-    request: FastifyRequest,
-    section: PageFrame['section'],
-    open?: number,
-  ): Promise<PageFrame> => ({
-    csrfToken: csrfTokenOf(request),
-    openCount: open ?? (await openCount(db)),
-    section,
-  });
+  const frameOf = (request: FastifyRequest, section: PageFrame['section'], open?: number): Promise<PageFrame> =>
+    pageFrame(db, csrfTokenOf(request), section, open);
 
   scope.get('/', { schema: listSchema }, async (request, reply) => {
     const filter = readFilter(request.query);

@@ -1,6 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Database } from '../db/database';
+import { openCount } from '../services/inbox-reports';
+import { databaseSize } from '../services/retention';
 import { sameText } from '../services/secrets';
 import type { Session } from '../services/sessions';
+import type { PageFrame } from './layout';
 
 /** Whether a posted form carries the expected CSRF token (the session's, or the login form's). */
 export function csrfMatches(body: unknown, expected: string | undefined): boolean {
@@ -25,4 +29,15 @@ declare module 'fastify' {
 export function signedInSession(request: FastifyRequest): Session {
   if (request.session === null) throw new Error('a page behind the password was reached without a session');
   return request.session;
+}
+
+/** What the bar at the top of a signed-in page shows; `open` when the page has counted it already. */
+export async function pageFrame(
+  db: Database,
+  csrfToken: string,
+  section: PageFrame['section'],
+  open?: number,
+): Promise<PageFrame> {
+  const [openReports, databaseBytes] = await Promise.all([open ?? openCount(db), databaseSize(db)]);
+  return { csrfToken, openCount: openReports, databaseBytes, section };
 }

@@ -39,7 +39,7 @@ export async function openEmptyDatabase(): Promise<TestDatabase> {
   };
 }
 
-const TABLES = ['reports', 'tokens', 'releases', 'sessions', 'settings', 'report_changes', 'sign_in_failures'];
+const TABLES = ['reports', 'tokens', 'releases', 'sessions', 'settings', 'sign_in_failures', 'report_changes'];
 
 /**
  * One migrated database for the whole test file, emptied before every test; opening PGlite takes

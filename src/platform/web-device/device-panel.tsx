@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { DeviceState } from './device-state';
 import type { SimulatedDevice } from './simulated-device';
 import './device-panel.css';
 
@@ -8,6 +9,8 @@ const SHORTCUTS = ['silence_15m', 'silence_30m', 'silence_1h', 'silence_4h', 're
 const FONT_SCALES = [0.85, 1, 1.15, 1.3, 1.5, 1.8, 2] as const;
 /** The app keeps its whole area on windows narrower than this; the panel folds into a handle. */
 const WIDE_WINDOW = 720;
+/** Below this the framed phone would be too small to use: the app takes the window, as on a narrow one. */
+const SMALLEST_FRAME_SCALE = 0.6;
 /** On a wide window the app runs in a phone-sized frame beside the panel, scaled down to fit. */
 const PHONE = { width: 412, height: 892 } as const;
 const PANEL_WIDTH = 300;
@@ -17,8 +20,11 @@ const FRAME_MARGIN = 16;
 function frameScale(): number {
   const height = (window.innerHeight - 2 * FRAME_MARGIN) / PHONE.height;
   const width = (window.innerWidth - PANEL_WIDTH - 2 * FRAME_MARGIN) / PHONE.width;
-  return Math.max(0.1, Math.min(1, height, width));
+  return Math.min(1, height, width);
 }
+
+/** Whether the app runs framed beside the open panel: a window wide enough, and tall enough for the frame. */
+const framedWindow = () => window.innerWidth >= WIDE_WINDOW && frameScale() >= SMALLEST_FRAME_SCALE;
 
 function usePhoneFrame(wide: boolean): void {
   useEffect(() => {
@@ -46,14 +52,54 @@ function useDevice(device: SimulatedDevice) {
 }
 
 function useWideWindow(): boolean {
-  return useSyncExternalStore(
-    (onChange) => {
-      const query = window.matchMedia(`(min-width: ${WIDE_WINDOW}px)`);
-      query.addEventListener('change', onChange);
-      return () => query.removeEventListener('change', onChange);
-    },
-    () => window.matchMedia(`(min-width: ${WIDE_WINDOW}px)`).matches,
-  );
+  return useSyncExternalStore((onChange) => {
+    window.addEventListener('resize', onChange);
+    return () => window.removeEventListener('resize', onChange);
+  }, framedWindow);
+}
+
+/** The app's controls, where the folded panel's tab would lie over them. */
+/** The tab's size, as device-panel.css draws it in the middle of the top edge. */
+const TAB = { width: 44, height: 20 } as const;
+const CONTROLS = 'button, ion-button, a[href], input, select, textarea, [role="switch"], [role="menuitem"]';
+
+/**
+ * Whether the tab on the app's top edge is clear of the app's controls (an open menu, a dialog at its
+ * full height): it steps aside while any lies under it.
+ */
+function useTabClear(): boolean {
+  const [clear, setClear] = useState(true);
+  useEffect(() => {
+    const frame = document.getElementById('app-frame');
+    if (!frame) return;
+    const check = () => {
+      // Where the tab sits (device-panel.css), whether or not it is drawn now.
+      const spot = {
+        left: window.innerWidth / 2 - TAB.width / 2,
+        right: window.innerWidth / 2 + TAB.width / 2,
+        top: 0,
+        bottom: TAB.height,
+      };
+      const covered = [...frame.querySelectorAll<HTMLElement>(CONTROLS)].some((control) => {
+        if (control.closest('[inert]') || !control.checkVisibility({ visibilityProperty: true })) return false;
+        const rect = control.getBoundingClientRect();
+        return rect.left < spot.right && rect.right > spot.left && rect.top < spot.bottom && rect.bottom > spot.top;
+      });
+      setClear(!covered);
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(frame, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'inert'] });
+    // Menus and dialogs move into place by animation, which no mutation reports.
+    frame.addEventListener('animationend', check);
+    window.addEventListener('resize', check);
+    check();
+    return () => {
+      observer.disconnect();
+      frame.removeEventListener('animationend', check);
+      window.removeEventListener('resize', check);
+    };
+  }, []);
+  return clear;
 }
 
 function Row({ label, value, tone }: { label: string; value: string; tone?: 'on' | 'off' }) {
@@ -74,6 +120,43 @@ function Toggle({ label, checked, onChange }: { label: string; checked: boolean;
   );
 }
 
+/**
+ * A permission switched in the panel while the app is in front: on a phone that is done in the
+ * system's settings, so the app goes to the background first and comes back after the change.
+ */
+function changeAsOnPhone(device: SimulatedDevice, patch: Partial<DeviceState>): void {
+  if (!device.foreground) {
+    device.update(patch);
+    return;
+  }
+  device.leaveApp();
+  device.update(patch);
+  device.returnToApp();
+}
+
+/** The package the app handed to the installer, which "Install" puts on the phone. */
+function Installer({ device }: { device: SimulatedDevice }) {
+  const offer = device.installerOffer;
+  const installed = device.snapshot().installedPackage;
+  return (
+    <div className="dp-row dp-installer">
+      <span>Installer</span>
+      {offer ? (
+        <span>
+          {`${offer.fileName} · ${offer.package.version} (${offer.package.buildNumber}) · `}
+          <button type="button" onClick={() => device.install()}>
+            Install
+          </button>
+        </span>
+      ) : (
+        <strong>
+          {installed ? `installed ${installed.version} (${installed.buildNumber})` : 'nothing to install'}
+        </strong>
+      )}
+    </div>
+  );
+}
+
 /** The system settings page the app opened; on a narrow window it covers the app, as on a phone. */
 function SettingsSheet({ device, overApp }: { device: SimulatedDevice; overApp: boolean }) {
   const sheet = device.settingsSheet;
@@ -81,7 +164,11 @@ function SettingsSheet({ device, overApp }: { device: SimulatedDevice; overApp: 
   const state = device.snapshot();
   const notificationPolicy = sheet === 'notificationPolicy';
   const content = (
-    <section className="dp-sheet" aria-label="System settings">
+    <section
+      className="dp-sheet"
+      aria-label="System settings"
+      ref={(element) => element?.scrollIntoView({ block: 'nearest' })}
+    >
       <h3>{notificationPolicy ? 'Do Not Disturb access' : 'Alarms & reminders'}</h3>
       <p>System settings · Quietra</p>
       {notificationPolicy ? (
@@ -124,19 +211,20 @@ function Panel({ device }: { device: SimulatedDevice }) {
   useDevice(device);
   const wide = useWideWindow();
   const [unfolded, setUnfolded] = useState(false);
+  const tabClear = useTabClear();
   const state = device.snapshot();
   const open = wide || unfolded;
   usePhoneFrame(wide);
 
   if (!open) {
-    // Out of the way while a settings sheet covers the app.
-    return device.settingsSheet ? (
-      <SettingsSheet device={device} overApp />
-    ) : (
+    // Out of the way while a settings sheet covers the app, or a control of the app lies under it.
+    if (device.settingsSheet) return <SettingsSheet device={device} overApp />;
+    return (
       <button
         type="button"
         className="dp-handle"
         aria-label="Show the simulated device"
+        hidden={!tabClear}
         onClick={() => setUnfolded(true)}
       >
         📱
@@ -153,6 +241,8 @@ function Panel({ device }: { device: SimulatedDevice }) {
           </button>
         )}
       </header>
+      {/* First, so that it is in view at once whatever the window's height. */}
+      <SettingsSheet device={device} overApp={!wide} />
       <Row label="Silent mode" value={state.dnd ? 'on' : 'off'} tone={state.dnd ? 'on' : 'off'} />
       <Row label="Mode" value={state.dndMode ?? '—'} />
       <Row label="Restore alarm" value={alarmText(state.alarmAtMillisUtc, state.alarmExact)} />
@@ -161,12 +251,12 @@ function Panel({ device }: { device: SimulatedDevice }) {
       <Toggle
         label="Do Not Disturb access"
         checked={state.notificationPolicyAccess}
-        onChange={(value) => device.update({ notificationPolicyAccess: value })}
+        onChange={(value) => changeAsOnPhone(device, { notificationPolicyAccess: value })}
       />
       <Toggle
         label="Exact alarms"
         checked={state.exactAlarm}
-        onChange={(value) => device.update({ exactAlarm: value })}
+        onChange={(value) => changeAsOnPhone(device, { exactAlarm: value })}
       />
       <h3>Launcher shortcuts</h3>
       <div className="dp-buttons">
@@ -191,7 +281,8 @@ function Panel({ device }: { device: SimulatedDevice }) {
           restart phone
         </button>
       </div>
-      <SettingsSheet device={device} overApp={!wide} />
+      <h3>Packages</h3>
+      <Installer device={device} />
     </aside>
   );
 }

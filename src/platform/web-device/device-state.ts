@@ -14,6 +14,14 @@ export interface DeviceState {
   delaysMs: Record<string, number>;
   /** The system's font size, which the WebView applies to every text: 1 is the default. */
   fontScale: number;
+  /** The app's package as the installer last put it on the phone; null: the build being run. */
+  installedPackage: InstalledPackage | null;
+}
+
+/** An installed package's version name and build number, both as text, as a phone reports them. */
+export interface InstalledPackage {
+  readonly version: string;
+  readonly buildNumber: string;
 }
 
 /** The font scales Android offers lie in this range. */
@@ -32,6 +40,7 @@ export const defaultDeviceState = (): DeviceState => ({
   failures: {},
   delaysMs: {},
   fontScale: 1,
+  installedPackage: null,
 });
 
 const isRecordOf = <T>(value: unknown, check: (item: unknown) => item is T): value is Record<string, T> =>
@@ -39,6 +48,11 @@ const isRecordOf = <T>(value: unknown, check: (item: unknown) => item is T): val
 
 const isString = (item: unknown): item is string => typeof item === 'string';
 const isNumber = (item: unknown): item is number => typeof item === 'number' && Number.isFinite(item);
+const isInstalledPackage = (item: unknown): item is InstalledPackage =>
+  typeof item === 'object' &&
+  item !== null &&
+  typeof (item as InstalledPackage).version === 'string' &&
+  typeof (item as InstalledPackage).buildNumber === 'string';
 
 /** Reads a seeded or saved state; every field is optional and a field of the wrong kind is ignored. */
 export function parseDeviceState(text: string | null): DeviceState {
@@ -69,5 +83,7 @@ export function mergeDeviceState(state: DeviceState, patch: Partial<Record<keyof
   if (isRecordOf(patch.delaysMs, isNumber)) next.delaysMs = { ...patch.delaysMs };
   if (isNumber(patch.fontScale) && patch.fontScale >= FONT_SCALE_RANGE.min && patch.fontScale <= FONT_SCALE_RANGE.max)
     next.fontScale = patch.fontScale;
+  if (patch.installedPackage === null || isInstalledPackage(patch.installedPackage))
+    next.installedPackage = patch.installedPackage && { ...patch.installedPackage };
   return next;
 }

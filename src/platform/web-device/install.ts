@@ -1,7 +1,9 @@
 import { LAUNCH_SHORTCUT_PARAMETER, PLATFORM_CHANNEL } from '../../core/constants/platform-channel';
 import { BROWSER_PAUSE_EVENT, BROWSER_RESUME_EVENT } from '../app-lifecycle';
 import { setBrowserMinimizeHook } from '../back-action';
+import { MANIFEST_KEYS, MANIFEST_PATH } from '../../core/contract';
 import { setBrowserOpenHook } from '../file-opener';
+import { setBrowserPackageHook } from '../package-info';
 import { MethodChannel, setBrowserTransport } from '../method-channel';
 import { platformPreferencesBackend, setPreferencesBackend, type PreferencesBackend } from '../preferences-store';
 import { setBrowserLaunchHook } from '../url-launcher';
@@ -80,6 +82,31 @@ function applyFontScale(device: SimulatedDevice): void {
   device.subscribe(apply);
 }
 
+/**
+ * Notes the version names the update manifests the app fetches announce, by build: a phone's
+ * installer reads a package's version from the package itself, which here is only bytes.
+ */
+function watchAnnouncedVersions(device: SimulatedDevice): void {
+  const fetchWithoutWatching = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const response = await fetchWithoutWatching(input, init);
+    const address = new URL(input instanceof Request ? input.url : String(input), window.location.href);
+    // Read before the app reads it: the app's own time limit aborts the exchange once it is done.
+    if (response.ok && address.pathname.endsWith(MANIFEST_PATH)) {
+      const manifest: unknown = await response
+        .clone()
+        .json()
+        .catch(() => null);
+      if (typeof manifest === 'object' && manifest !== null) {
+        const build = (manifest as Record<string, unknown>)[MANIFEST_KEYS.latestBuild];
+        const version = (manifest as Record<string, unknown>)[MANIFEST_KEYS.latestVersion];
+        if (typeof build === 'number' && typeof version === 'string') device.noteAnnounced(build, version);
+      }
+    }
+    return response;
+  };
+}
+
 const refusedBy = (device: SimulatedDevice, key: string): boolean => device.failureFor(key) !== undefined;
 
 export function installSimulatedDevice(): SimulatedDevice {
@@ -102,6 +129,8 @@ export function installSimulatedDevice(): SimulatedDevice {
     return true;
   });
   setBrowserMinimizeHook(() => device.leaveApp());
+  setBrowserPackageHook(() => device.snapshot().installedPackage);
+  watchAnnouncedVersions(device);
   // A tab that was hidden may have slept past the alarm's time.
   document.addEventListener('visibilitychange', () => device.checkAlarm());
   takeShortcutParameter(device);

@@ -3,7 +3,13 @@ import { BROWSER_STORAGE_PREFIX, PreferenceKey } from '../../core/constants/pref
 import { createSha256 } from '../../core/utils/sha256';
 import { UNIMPLEMENTED, type ChannelTransport } from '../method-channel';
 import { browserFiles } from '../temp-files';
-import { DEVICE_STORAGE_KEY, mergeDeviceState, parseDeviceState, type DeviceState } from './device-state';
+import {
+  DEVICE_STORAGE_KEY,
+  mergeDeviceState,
+  parseDeviceState,
+  type DeviceState,
+  type InstalledPackage,
+} from './device-state';
 
 /** Android's answer to a call that needs a permission the app does not hold. */
 const SECURITY = 'SECURITY';
@@ -29,6 +35,13 @@ export interface OpenedExternally {
   readonly size?: number;
 }
 
+/** A package handed to the installer and not installed yet. */
+export interface InstallerOffer {
+  readonly fileName: string;
+  /** The version name and build the package carries, as far as they are known. */
+  readonly package: InstalledPackage;
+}
+
 type Handler = (args: unknown) => unknown;
 
 /**
@@ -42,6 +55,9 @@ export class SimulatedDevice implements ChannelTransport {
   private readonly listeners = new Set<() => void>();
   private alarmTimer: ReturnType<typeof setTimeout> | undefined;
   private sheet: SettingsSheet | null = null;
+  private installer: InstallerOffer | null = null;
+  /** Version names the update server announced, by build: what a package of that build carries. */
+  private readonly announced = new Map<number, string>();
   private inForeground = true;
   private changes = 0;
 
@@ -131,7 +147,38 @@ export class SimulatedDevice implements ChannelTransport {
 
   recordOpened(entry: OpenedExternally): void {
     this.openedLog.push(entry);
+    if (entry.kind === 'file') this.offerToInstaller(entry.target);
     this.notify();
+  }
+
+  /** What the update server said a build's version name is, as the app read its manifest. */
+  noteAnnounced(build: number, version: string): void {
+    this.announced.set(build, version);
+  }
+
+  /** The package waiting in the installer, if one was handed over. */
+  get installerOffer(): InstallerOffer | null {
+    return this.installer;
+  }
+
+  /**
+   * Installs the waiting package: the phone then runs that build and version (across reloads and
+   * restarts), and, as on a phone, the app that was replaced starts afresh.
+   */
+  install(): void {
+    const offer = this.installer;
+    if (!offer) return;
+    this.installer = null;
+    this.update({ installedPackage: offer.package });
+    this.restartApp();
+  }
+
+  private offerToInstaller(path: string): void {
+    const fileName = path.split('/').pop() ?? path;
+    const build = /^quietra_(\d+)\.apk$/.exec(fileName)?.[1];
+    if (build === undefined) return;
+    const version = this.announced.get(Number(build)) ?? '?';
+    this.installer = { fileName, package: { version, buildNumber: build } };
   }
 
   get settingsSheet(): SettingsSheet | null {

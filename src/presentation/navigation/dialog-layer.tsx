@@ -1,10 +1,14 @@
 import { createContext, useContext, useId, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { BACK_PRIORITY, useBackAction } from './back-handler';
-import { focusedElement, holdFocus, restoreFocus } from './focus';
+import { restoreFocus } from './focus';
+import { holdFocus } from './focus-trap';
+import './dialog-layer.css';
 
 export interface DialogRequest {
   readonly id: number;
   readonly content: ReactNode;
+  /** What had focus when the dialog was asked for; it gets focus back when the dialog goes. */
+  readonly opener: HTMLElement | null;
   /** Leaves the dialog without an answer (a tap outside it, Escape, or the back action). */
   readonly close: () => void;
 }
@@ -23,13 +27,13 @@ export function DialogTitle({ children }: { children: ReactNode }) {
 function Dialog({ request }: { request: DialogRequest }) {
   const titleId = useId();
   const box = useRef<HTMLDivElement>(null);
+  const { opener } = request;
   useLayoutEffect(() => {
-    const opener = focusedElement();
     box.current?.focus({ preventScroll: true });
     return () => {
       restoreFocus(opener);
     };
-  }, []);
+  }, [opener]);
   return (
     <div className="q-dialog-backdrop" onClick={request.close}>
       <div

@@ -1,23 +1,8 @@
-const TABBABLE = [
-  'button:not([disabled])',
-  'a[href]',
-  'input:not([disabled])',
-  'textarea:not([disabled])',
-  'select:not([disabled])',
-  '[tabindex]:not([tabindex="-1"])',
-  'ion-button:not([disabled])',
-  'ion-toggle:not([disabled])',
-].join(',');
-
-/** The controls inside `root` that Tab reaches, in order. */
-function tabbables(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(TABBABLE)].filter(
-    (element) => element.closest('[inert]') === null && element.getClientRects().length > 0,
-  );
-}
+/** Marks the control a page or dialog puts focus on when it opens, or when its focused control goes. */
+export const FOCUS_HOME_ATTRIBUTE = 'data-page-focus';
 
 /** Focuses a control, also one whose focusable part lies in its shadow root (Ionic's buttons). */
-function focusControl(element: HTMLElement): void {
+export function focusControl(element: HTMLElement): void {
   const inner = element.shadowRoot?.querySelector<HTMLElement>('button, input, [tabindex]');
   (inner ?? element).focus({ preventScroll: true });
 }
@@ -45,23 +30,4 @@ export function restoreFocus(element: HTMLElement | null): boolean {
   if (!element?.isConnected || element.closest('[inert]') !== null) return false;
   focusWhenReady(element);
   return true;
-}
-
-type TabKey = Pick<KeyboardEvent, 'key' | 'shiftKey' | 'preventDefault'>;
-
-/** Keeps Tab and Shift+Tab inside `root`: past its last control focus wraps to its first, and back. */
-export function holdFocus(event: TabKey, root: HTMLElement): void {
-  if (event.key !== 'Tab') return;
-  const controls = tabbables(root);
-  const first = controls[0];
-  const last = controls[controls.length - 1];
-  if (!first || !last) {
-    event.preventDefault();
-    return;
-  }
-  const index = controls.indexOf(document.activeElement as HTMLElement);
-  const leaving = event.shiftKey ? index <= 0 : index === -1 || index === controls.length - 1;
-  if (!leaving) return;
-  event.preventDefault();
-  focusControl(event.shiftKey ? last : first);
 }

@@ -12,8 +12,10 @@ import {
   type ReactNode,
 } from 'react';
 import { BACK_PRIORITY, useBackAction } from './back-handler';
-import { DialogLayer, type DialogRequest } from './dialog-layer';
-import { focusWhenReady, focusedElement, restoreFocus } from './focus';
+import { useLoadedModule } from '../hooks/use-loaded-module';
+import { afterNextFrame } from './after-next-frame';
+import type { DialogRequest } from './dialog-layer';
+import { FOCUS_HOME_ATTRIBUTE, focusWhenReady, focusedElement, restoreFocus } from './focus';
 import './navigator.css';
 
 /** A page that can be pushed on the stack above the home screen. */
@@ -35,6 +37,9 @@ export interface NavigatorApi {
 }
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
+
+// Not needed for the first screen: it loads with the first dialog.
+const loadDialogLayer = () => import('./dialog-layer');
 
 export function useNavigator(): NavigatorApi {
   const api = useContext(NavigatorContext);
@@ -130,7 +135,8 @@ export function Navigator({ home }: { home: ReactNode }) {
             setDialogs((current) => current.filter((dialog) => dialog.id !== id));
             resolve(answer);
           };
-          setDialogs((current) => [...current, { id, content: builder(close), close: () => close() }]);
+          const opener = focusedElement();
+          setDialogs((current) => [...current, { id, content: builder(close), opener, close: () => close() }]);
         }),
       snack: (message, durationMs = SNACK_DURATION_MS) => {
         void loadSnacks().then((module) => module.showSnack(message, durationMs));
@@ -146,9 +152,34 @@ export function Navigator({ home }: { home: ReactNode }) {
     if (moves === 0) return;
     if (motion === 'pop' && restoreFocus(returnFocusTo)) return;
     const page = host.current?.querySelector<HTMLElement>(`:scope > [data-page="${topId}"]`);
-    const target = page?.querySelector<HTMLElement>('[data-page-focus]') ?? page;
+    const target = page?.querySelector<HTMLElement>(`[${FOCUS_HOME_ATTRIBUTE}]`) ?? page;
     if (target) focusWhenReady(target);
   }, [moves, motion, returnFocusTo, topId]);
+
+  // A control that goes while it has focus (a button that did its job, a screen the gate replaced)
+  // hands focus to the top dialog, or else the top page, instead of dropping it out of the app.
+  // Nothing on the first screen can lose focus before it is drawn, so the rule comes after that.
+  useEffect(() => {
+    const root = host.current;
+    if (!root) return;
+    const topLayer = () =>
+      [...root.querySelectorAll<HTMLElement>(':scope > .q-dialog-backdrop > .q-dialog')].at(-1) ??
+      [...root.querySelectorAll<HTMLElement>(':scope > [data-page]')].at(-1) ??
+      null;
+    let gone = false;
+    let stop: (() => void) | undefined;
+    const cancel = afterNextFrame(
+      () =>
+        void import('./focus-keeper').then(({ keepFocus }) => {
+          if (!gone) stop = keepFocus(root, topLayer);
+        }),
+    );
+    return () => {
+      gone = true;
+      cancel();
+      stop?.();
+    };
+  }, []);
 
   const finishLeaving = useCallback((id: number) => dispatch({ type: 'left', id }), []);
   // Also without an end of its transition (a page never drawn), a popped page does not stay.
@@ -168,7 +199,9 @@ export function Navigator({ home }: { home: ReactNode }) {
     };
   }, [loadSnacks]);
 
-  const blocked = dialogs.length > 0;
+  const dialogLayer = useLoadedModule(loadDialogLayer, dialogs.length > 0);
+  // The pages go out of reach in the same commit as the dialog comes.
+  const blocked = dialogLayer !== null && dialogs.length > 0;
   const topIndex = pages.length;
   // One list, so that a popped page keeps its state while it runs its transition out.
   const drawn = [
@@ -210,7 +243,8 @@ export function Navigator({ home }: { home: ReactNode }) {
     <NavigatorContext.Provider value={api}>
       <div ref={host} className="q-navigator">
         {drawn}
-        <DialogLayer dialogs={dialogs} />
+        {/* Kept once loaded: a closing dialog gives focus back after the pages have left their inert state. */}
+        {dialogLayer && <dialogLayer.DialogLayer dialogs={dialogs} />}
       </div>
     </NavigatorContext.Provider>
   );

@@ -62,6 +62,8 @@ async function setUp(storedMillis?: number, prepare?: (transport: RecordingTrans
 }
 
 const tick = (count = 1) => vi.advanceTimersByTimeAsync(1000 * count);
+/** When a tick lands: just past a whole second of the session, here one that ends on the clock's seconds. */
+const tickAt = (seconds: number) => at(seconds) + 1;
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const endMillis = (view: SilenceViewState) => view.session?.endTime.millisecondsSinceEpoch ?? null;
 
@@ -95,11 +97,11 @@ describe('build', () => {
     await tick(3);
     expect(states.map((s) => (s.status === 'data' ? s.value.now.millisecondsSinceEpoch : s.status))).toEqual([
       TEN,
-      at(1),
-      at(2),
-      at(3),
+      tickAt(0),
+      tickAt(1),
+      tickAt(2),
     ]);
-    expect(view().remaining).toEqual(Duration.of({ minutes: 14, seconds: 57 }));
+    expect(view().remaining).toEqual(Duration.of({ minutes: 14, seconds: 57, milliseconds: 999 }));
     expect(reads).not.toHaveBeenCalled();
     expect(log).toEqual(rearmed(at(15 * 60)));
   });
@@ -131,7 +133,7 @@ describe('build', () => {
     expect(vi.getTimerCount()).toBe(0);
     await controller.addDuration(SilenceDurationOption.fifteenMinutes);
     await tick();
-    expect(view().now.millisecondsSinceEpoch).toBe(at(4));
+    expect(view().now.millisecondsSinceEpoch).toBe(tickAt(3));
     expect(vi.getTimerCount()).toBe(1);
   });
 });
@@ -140,7 +142,7 @@ describe('expiry', () => {
   it('publishes the run-out state on the first tick at the end, then settles it to idle', async () => {
     const { states, log } = await setUp(at(2));
     await flush();
-    await tick(2);
+    await vi.advanceTimersByTimeAsync(tickAt(2) - TEN);
 
     const [runOut, settled] = states.slice(-2).map((s) => (s.status === 'data' ? s.value : null));
     expect(runOut && endMillis(runOut)).toBe(at(2));
@@ -165,7 +167,7 @@ describe('expiry', () => {
     await tick(5);
     expect(reads).toHaveBeenCalledTimes(1);
     expect(log).toEqual([...rearmed(at(1)), 'cancelScheduledRestoration']);
-    expect(view().now.millisecondsSinceEpoch).toBe(at(5));
+    expect(view().now.millisecondsSinceEpoch).toBe(tickAt(4));
     expect(endMillis(view())).toBe(at(1));
 
     release();
@@ -178,7 +180,7 @@ describe('expiry', () => {
     const { transport, view, log } = await setUp(at(1), (t) => t.fail('cancelScheduledRestoration'));
     await flush();
     const unhandled = await collectUnhandled(async () => {
-      await tick(3);
+      await vi.advanceTimersByTimeAsync(tickAt(3) - TEN);
       await nextMacrotask();
     });
     expect(unhandled).toHaveLength(3);
@@ -248,7 +250,7 @@ describe('operations', () => {
     await controller.refresh();
     expect(view().now.millisecondsSinceEpoch).toBe(at(6));
     await tick(2);
-    expect(view().now.millisecondsSinceEpoch).toBe(at(8));
+    expect(view().now.millisecondsSinceEpoch).toBe(tickAt(7));
     expect(vi.getTimerCount()).toBe(1);
   });
 
@@ -438,4 +440,24 @@ describe('disposal', () => {
     expect(log).toEqual(tidied);
     expect(vi.getTimerCount()).toBe(0);
   });
+});
+
+describe('ticks on the session’s seconds', () => {
+  it.each([0, 5, 40])(
+    'with every timer %i ms late, a start shows each second of the countdown once, in order',
+    async (lateMs) => {
+      const { controller, container } = await setUp();
+      await flush();
+      await controller.addDuration(SilenceDurationOption.fifteenMinutes);
+      const shown: number[] = [];
+      container.listen(silenceControllerProvider, (_, next) => {
+        const view = AsyncValue.valueOf(next);
+        if (view) shown.push(Math.trunc(view.remaining.inMicroseconds / 1_000_000));
+      });
+      // The page's clock runs ahead of its timers, as a busy thread runs them late.
+      vi.setSystemTime(Date.now() + lateMs);
+      await tick(3);
+      expect(shown.slice(0, 3)).toEqual([899, 898, 897]);
+    },
+  );
 });

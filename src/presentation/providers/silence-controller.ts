@@ -13,6 +13,16 @@ import {
 const TICK_MS = 1000;
 
 /**
+ * How long until the countdown of `view` shows its next whole second: just past the moment its
+ * time left crosses one, so that a tick that comes a little late still shows each second once. A
+ * run-out silence ticks once a second, which retries its settling.
+ */
+function msToNextSecond(view: SilenceViewState): number {
+  const left = view.remaining.inMicroseconds;
+  return left <= 0 ? TICK_MS : Math.floor((left % 1_000_000) / 1000) + 1;
+}
+
+/**
  * Publishes the silence as the screens show it, renews its time every second so the countdown
  * moves, and tidies up a silence that has run out. Failures of an operation reach its caller; the
  * state then shows what the store holds, so that it matches the phone and the ticker settles it.
@@ -21,7 +31,7 @@ const TICK_MS = 1000;
  * against the phone, so the screen follows it (sound switched on outside the app ends the silence).
  */
 export class SilenceController extends AsyncNotifier<SilenceViewState> {
-  private ticker: ReturnType<typeof setInterval> | null = null;
+  private ticker: ReturnType<typeof setTimeout> | null = null;
   private isSettling = false;
   private disposed = false;
 
@@ -54,7 +64,7 @@ export class SilenceController extends AsyncNotifier<SilenceViewState> {
 
   /** The app went to the background: no ticks until the refresh that its return brings. */
   stopTicking(): void {
-    if (this.ticker !== null) clearInterval(this.ticker);
+    if (this.ticker !== null) clearTimeout(this.ticker);
     this.ticker = null;
   }
 
@@ -85,7 +95,11 @@ export class SilenceController extends AsyncNotifier<SilenceViewState> {
     }
     // A build still waiting when the holder went away must not leave a ticker behind.
     if (this.ticker !== null || this.disposed) return;
-    this.ticker = setInterval(() => this.onTick(), TICK_MS);
+    // Each tick sets the next, on the session's own seconds, wherever the last one landed.
+    this.ticker = setTimeout(() => {
+      this.ticker = null;
+      this.onTick();
+    }, msToNextSecond(view));
   }
 
   private onTick(): void {

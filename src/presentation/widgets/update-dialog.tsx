@@ -2,6 +2,7 @@ import { defineCustomElement as defineProgressBar } from '@ionic/core/components
 import { IonButton } from '@ionic/react';
 import { useNotifier, useWatch } from '../../core/state';
 import { DialogTitle } from '../navigation/dialog-layer';
+import { FOCUS_HOME_ATTRIBUTE } from '../navigation/focus';
 import { updateControllerProvider } from '../providers/update-controller';
 import './update-dialog.css';
 
@@ -23,6 +24,9 @@ const DEFAULT_BODY = 'Install the new version of Quietra now?';
 
 /** Whole percent, halves away from zero; a body longer than it declared stops at 100. */
 const percent = (progress: number): number => Math.round(Math.min(progress, 1) * 100);
+const downloadingText = (value: number) => `Downloading… ${value}%`;
+/** Screen readers hear the percentage only at every tenth, not at each of its hundred steps. */
+const ANNOUNCE_STEP = 10;
 
 /** Offers the build the update holder has open, and runs its download. */
 export function UpdateDialog({ close }: { close: () => void }) {
@@ -40,11 +44,21 @@ export function UpdateDialog({ close }: { close: () => void }) {
       <DialogTitle>{`Version ${offer.latestVersion} available`}</DialogTitle>
       <p className="q-dialog-text q-update-notes">{offer.notes ? offer.notes : DEFAULT_BODY}</p>
       {downloading && (
-        <div className="q-update-progress">
-          <ion-progress-bar type={progress > 0 ? 'determinate' : 'indeterminate'} value={progress} />
-          <p className="q-update-percent">{`Downloading… ${percent(progress)}%`}</p>
+        // Where focus waits while the button that started the download is disabled.
+        <div className="q-update-progress" tabIndex={-1} {...{ [FOCUS_HOME_ATTRIBUTE]: '' }}>
+          <ion-progress-bar
+            type={progress > 0 ? 'determinate' : 'indeterminate'}
+            value={progress}
+            aria-label="Download progress"
+          />
+          <p className="q-update-percent" aria-hidden="true">
+            {downloadingText(percent(progress))}
+          </p>
         </div>
       )}
+      <p className="q-visually-hidden" role="status">
+        {downloading ? downloadingText(Math.floor(percent(progress) / ANNOUNCE_STEP) * ANNOUNCE_STEP) : ''}
+      </p>
       {failed && (
         <p className="q-update-error" role="alert">
           {DOWNLOAD_FAILED}
@@ -56,7 +70,7 @@ export function UpdateDialog({ close }: { close: () => void }) {
             Later
           </IonButton>
         )}
-        <IonButton fill="clear" disabled={downloading} onClick={start}>
+        <IonButton fill="clear" disabled={downloading} onClick={start} {...(failed && { [FOCUS_HOME_ATTRIBUTE]: '' })}>
           {failed ? 'Retry' : 'Download & install'}
         </IonButton>
       </div>

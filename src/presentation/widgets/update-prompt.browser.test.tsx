@@ -94,6 +94,9 @@ async function openApp() {
 const dialog = () => page.getByRole('dialog');
 const toast = () => document.querySelector('ion-toast');
 const progressBar = () => document.querySelector('ion-progress-bar');
+/** The percentage as drawn, and as screen readers are told it. */
+const percentText = () => document.querySelector('.q-update-percent')?.textContent;
+const announced = () => dialog().getByRole('status').element().textContent;
 
 describe('checkAndPromptUpdate', () => {
   it.each<[string, () => void, boolean, string | null]>([
@@ -172,14 +175,20 @@ describe('UpdateDialog', () => {
     const closed = checkAndPromptUpdate(context, 12, true);
     await dialog().getByRole('button', { name: 'Download & install' }).click();
 
-    await expect.element(dialog().getByText('Downloading… 0%')).toBeVisible();
+    await vi.waitFor(() => expect(percentText()).toBe('Downloading… 0%'));
     expect(progressBar()?.type).toBe('indeterminate');
+    expect(progressBar()?.getAttribute('aria-label')).toBe('Download progress');
     expect(dialog().getByRole('button').elements()).toHaveLength(1);
     await expect.element(dialog().getByRole('button', { name: 'Download & install' })).toBeDisabled();
+    // The disabled button lets go of focus; it stays in the dialog, on the progress.
+    await vi.waitFor(() => expect(document.activeElement?.className).toBe('q-update-progress'));
+    expect(announced()).toBe('Downloading… 0%');
 
     await body.send(1);
-    await expect.element(dialog().getByText('Downloading… 13%')).toBeVisible();
+    await vi.waitFor(() => expect(percentText()).toBe('Downloading… 13%'));
     expect(progressBar()).toMatchObject({ type: 'determinate', value: 0.125 });
+    // Told in tenths only.
+    expect(announced()).toBe('Downloading… 10%');
 
     await body.send(7);
     await body.end();
@@ -202,12 +211,15 @@ describe('UpdateDialog', () => {
     expect(getComputedStyle(failure.element()).color).toBe('rgb(255, 122, 122)');
     await expect.element(dialog().getByRole('button', { name: 'Later' })).toBeVisible();
 
+    const retry = dialog().getByRole('button', { name: 'Retry' });
+    // Focus went with the progress; it is on the retry now.
+    await vi.waitFor(() => expect(document.activeElement?.textContent).toBe('Retry'));
     const body = servePackage();
-    await dialog().getByRole('button', { name: 'Retry' }).click();
-    await expect.element(dialog().getByText('Downloading… 0%')).toBeVisible();
+    await retry.click();
+    await vi.waitFor(() => expect(percentText()).toBe('Downloading… 0%'));
     await expect.element(dialog().getByText(FAILED)).not.toBeInTheDocument();
     await body.send(5);
-    await expect.element(dialog().getByText('Downloading… 0%')).toBeVisible();
+    await vi.waitFor(() => expect(percentText()).toBe('Downloading… 0%'));
     await body.end();
     await closed;
     expect(installed).toHaveLength(1);
@@ -219,7 +231,7 @@ describe('UpdateDialog', () => {
     await openApp();
     const closed = checkAndPromptUpdate(context, 12, true);
     await dialog().getByRole('button', { name: 'Download & install' }).click();
-    await expect.element(dialog().getByText('Downloading… 0%')).toBeVisible();
+    await vi.waitFor(() => expect(percentText()).toBe('Downloading… 0%'));
 
     await page.elementLocator(document.querySelector('.q-dialog-backdrop')!).click({ position: { x: 10, y: 10 } });
     await closed;

@@ -18,6 +18,8 @@ interface CrossFadeProps {
   readonly childKey: string;
   readonly durationMs: number;
   readonly className?: string;
+  /** Data attributes of the switcher's own box. */
+  readonly data?: Readonly<Record<`data-${string}`, string>>;
   readonly children: ReactNode;
 }
 
@@ -25,7 +27,7 @@ interface CrossFadeProps {
  * Shows one child; when its key changes the new child fades in (ease-out) over the old one fading
  * out (ease-in), both stacked and centred in the same place.
  */
-export function CrossFade({ childKey, durationMs, className, children }: CrossFadeProps) {
+export function CrossFade({ childKey, durationMs, className, data, children }: CrossFadeProps) {
   const [state, setState] = useState<CrossFadeState>({
     current: { key: childKey, node: children },
     outgoing: [],
@@ -54,19 +56,23 @@ export function CrossFade({ childKey, durationMs, className, children }: CrossFa
   }, [fading, durationMs, state.current.key]);
 
   const timing = { '--q-fade-ms': `${durationMs}ms` } as CSSProperties;
-  return (
-    <div className={className ? `q-cross-fade ${className}` : 'q-cross-fade'} style={timing}>
-      {state.outgoing.map((layer) => (
-        <div key={layer.key} className="q-cross-fade-layer q-cross-fade-out" aria-hidden="true" inert>
-          {layer.node}
-        </div>
-      ))}
-      <div
-        key={state.current.key}
-        className={state.switched ? 'q-cross-fade-layer q-cross-fade-in' : 'q-cross-fade-layer'}
-      >
-        {state.current.node}
+  // One keyed list, so that a child turning outgoing keeps its element (and what it drew) for the fade.
+  const layers = [
+    ...state.outgoing.map((layer) => (
+      <div key={layer.key} className="q-cross-fade-layer q-cross-fade-out" aria-hidden="true" inert>
+        {layer.node}
       </div>
+    )),
+    <div
+      key={state.current.key}
+      className={state.switched ? 'q-cross-fade-layer q-cross-fade-in' : 'q-cross-fade-layer'}
+    >
+      {state.current.node}
+    </div>,
+  ];
+  return (
+    <div className={className ? `q-cross-fade ${className}` : 'q-cross-fade'} style={timing} {...data}>
+      {layers}
     </div>
   );
 }

@@ -1,16 +1,19 @@
 import { memo, useEffect, useRef, type PointerEvent } from 'react';
 import { SilenceDurationOption } from '../../../core/constants/silence-durations';
+import { FOCUS_HOME_ATTRIBUTE } from '../../navigation/focus';
 import { InkRipple } from '../../widgets/ink-ripple';
 import { PressAnimation } from './press-animation';
 import './duration-tile.css';
+
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 
 /** The four presets as large tiles, two to a row, in the presets' order, as large as the area allows. */
 export const TileGrid = memo(function TileGrid({ onSelect }: { onSelect: (option: SilenceDurationOption) => void }) {
   return (
     <div className="q-tile-area">
       <div className="q-tile-grid">
-        {SilenceDurationOption.values.map((option) => (
-          <DurationTile key={option.name} option={option} onTap={() => onSelect(option)} />
+        {SilenceDurationOption.values.map((option, index) => (
+          <DurationTile key={option.name} option={option} focusHome={index === 0} onTap={() => onSelect(option)} />
         ))}
       </div>
     </div>
@@ -19,11 +22,13 @@ export const TileGrid = memo(function TileGrid({ onSelect }: { onSelect: (option
 
 interface DurationTileProps {
   readonly option: SilenceDurationOption;
+  /** The home screen's first stop for focus, where it goes when its focused control goes. */
+  readonly focusHome?: boolean;
   readonly onTap: () => void;
 }
 
 /** One preset: shrinks while the finger is down and reports every completed tap; never disabled. */
-export const DurationTile = memo(function DurationTile({ option, onTap }: DurationTileProps) {
+export const DurationTile = memo(function DurationTile({ option, focusHome = false, onTap }: DurationTileProps) {
   const tile = useRef<HTMLButtonElement>(null);
   const pressController = useRef<PressAnimation | null>(null);
 
@@ -41,7 +46,8 @@ export const DurationTile = memo(function DurationTile({ option, onTap }: Durati
     if (event.currentTarget.hasPointerCapture(event.pointerId))
       event.currentTarget.releasePointerCapture(event.pointerId);
     event.currentTarget.classList.add('q-tile-pressed');
-    pressController.current?.press();
+    // Without motion the press is the highlight's colour alone.
+    if (!matchMedia(REDUCED_MOTION).matches) pressController.current?.press();
   };
   const release = (event: PointerEvent<HTMLButtonElement>) => {
     event.currentTarget.classList.remove('q-tile-pressed');
@@ -54,6 +60,7 @@ export const DurationTile = memo(function DurationTile({ option, onTap }: Durati
       type="button"
       className="q-tile ion-activatable"
       aria-label={`Add ${option.longLabel} of silence`}
+      {...(focusHome && { [FOCUS_HOME_ATTRIBUTE]: '' })}
       onPointerDown={press}
       onPointerUp={release}
       onPointerCancel={release}

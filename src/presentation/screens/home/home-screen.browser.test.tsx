@@ -129,7 +129,8 @@ describe('the home screen', () => {
     expect(checks).not.toHaveBeenCalled();
     await nextFrame();
     await nextFrame();
-    expect(checks).toHaveBeenCalledTimes(1);
+    // The check's code loads then.
+    await expect.poll(() => checks.mock.calls.length).toBe(1);
     expect(checks.mock.calls[0]?.slice(2)).toEqual([42, true]);
     expect(checks.mock.calls[0]?.[0].mounted).toBe(true);
 
@@ -165,7 +166,7 @@ describe('the home screen', () => {
     });
     expect(entries.map((entry) => entry.innerText)).toEqual(['Settings', 'About', 'Changelog', 'Check for updates']);
     entries[3]?.click();
-    expect(checks.mock.calls.map((call) => call.slice(2))).toEqual([[expected, false]]);
+    await expect.poll(() => checks.mock.calls.map((call) => call.slice(2))).toEqual([[expected, false]]);
     await expect.poll(() => host.querySelector('[role="menu"]')).toBeNull();
   });
 

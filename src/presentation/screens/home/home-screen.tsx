@@ -1,43 +1,30 @@
 import { memo, useCallback, useEffect, useState } from 'react';
 import type { SilenceDurationOption } from '../../../core/constants/silence-durations';
-import { useContainer, useNotifier, useWatchSelect, type AsyncValue } from '../../../core/state';
+import {
+  useContainer,
+  useNotifier,
+  useWatchSelect,
+  type AsyncValue,
+  type ProviderContainer,
+} from '../../../core/state';
 import { afterNextFrame } from '../../navigation/after-next-frame';
 import type { PageRoute } from '../../navigation/navigator';
 import { useScreenContext, type ScreenContext } from '../../navigation/screen-context';
 import { appInfoProvider } from '../../providers/core-providers';
 import { silenceControllerProvider } from '../../providers/silence-controller';
-import { updateControllerProvider } from '../../providers/update-controller';
 import { SilenceViewState } from '../../state/silence-view-state';
-import {
-  historyRounded,
-  infoOutlineRounded,
-  settingsOutlined,
-  systemUpdateAltRounded,
-} from '../../widgets/material-glyphs';
 import { QuietraBellIcon } from '../../widgets/quietra-bell-icon';
-import { checkAndPromptUpdate } from '../../widgets/update-prompt';
 import { parseBuildNumber } from './build-number';
 import { TileGrid } from './duration-tile';
-import { PopupMenu, type PopupMenuEntry } from './popup-menu';
+import type { MenuAction } from './menu-action';
+import { PopupMenu } from './popup-menu';
 import { RestoreSoundButton } from './restore-sound-button';
 import { SilenceAnnouncer } from './silence-announcer';
 import { LoadingStatus, StatusPanel } from './status-panel';
 import './home-screen.css';
 
-const MenuAction = {
-  settings: 'settings',
-  about: 'about',
-  changelog: 'changelog',
-  checkUpdate: 'checkUpdate',
-} as const;
-type MenuAction = (typeof MenuAction)[keyof typeof MenuAction];
-
-const MENU_ENTRIES: readonly PopupMenuEntry<MenuAction>[] = [
-  { value: MenuAction.settings, text: 'Settings', glyph: settingsOutlined },
-  { value: MenuAction.about, text: 'About', glyph: infoOutlineRounded },
-  { value: MenuAction.changelog, text: 'Changelog', glyph: historyRounded },
-  { value: MenuAction.checkUpdate, text: 'Check for updates', glyph: systemUpdateAltRounded },
-];
+// The menu's entries are not drawn on the first frame, so they load with the open menu.
+const loadMenuEntries = () => import('./menu-entries').then((module) => module.MENU_ENTRIES);
 
 interface HomeAppBarProps {
   readonly onMenuOpenChange: (open: boolean) => void;
@@ -68,7 +55,7 @@ const HomeAppBar = memo(function HomeAppBar({
     <header className="q-home-app-bar">
       <QuietraBellIcon size={26} />
       <h1 className="q-home-title">Quietra</h1>
-      <PopupMenu label="More" entries={MENU_ENTRIES} onSelected={onSelected} onOpenChange={onMenuOpenChange} />
+      <PopupMenu label="More" loadEntries={loadMenuEntries} onSelected={onSelected} onOpenChange={onMenuOpenChange} />
     </header>
   );
 });
@@ -80,6 +67,20 @@ const settingsRoute: RouteLoader = () =>
 const aboutRoute: RouteLoader = () => import('../about/about-screen').then((page) => page.AboutScreen.route);
 const changelogRoute: RouteLoader = () =>
   import('../changelog/changelog-screen').then((page) => page.ChangelogScreen.route);
+
+/** The update check and its prompt load with the launch check, after the first frame. */
+async function checkForUpdate(
+  context: ScreenContext,
+  container: ProviderContainer,
+  currentBuild: number,
+  quiet: boolean,
+): Promise<void> {
+  const [{ checkAndPromptUpdate }, { updateControllerProvider }] = await Promise.all([
+    import('../../widgets/update-prompt'),
+    import('../../providers/update-controller'),
+  ]);
+  await checkAndPromptUpdate(context, container.readNotifier(updateControllerProvider), currentBuild, quiet);
+}
 
 async function pushPage(context: ScreenContext, load: RouteLoader): Promise<void> {
   const route = await load();
@@ -101,7 +102,6 @@ function sameScreen(a: AsyncValue<SilenceViewState>, b: AsyncValue<SilenceViewSt
 export function HomeScreen() {
   const silence = useWatchSelect(silenceControllerProvider, (value) => value, sameScreen);
   const controller = useNotifier(silenceControllerProvider);
-  const updates = useNotifier(updateControllerProvider);
   const container = useContainer();
   const context = useScreenContext();
   // While the menu is open, the rest of the screen is out of reach.
@@ -114,8 +114,8 @@ export function HomeScreen() {
   const handleRestore = useCallback(() => void controller.restoreSound(), [controller]);
   const readBuildNumber = useCallback(() => parseBuildNumber(container.read(appInfoProvider).buildNumber), [container]);
   const handleCheckUpdate = useCallback(
-    () => void checkAndPromptUpdate(context, updates, readBuildNumber(), false),
-    [context, updates, readBuildNumber],
+    () => void checkForUpdate(context, container, readBuildNumber(), false),
+    [context, container, readBuildNumber],
   );
   const onSettings = useCallback(() => void pushPage(context, settingsRoute), [context]);
   const onAbout = useCallback(() => void pushPage(context, aboutRoute), [context]);
@@ -125,9 +125,9 @@ export function HomeScreen() {
   useEffect(
     () =>
       afterNextFrame(() => {
-        if (context.mounted) void checkAndPromptUpdate(context, updates, readBuildNumber(), true);
+        if (context.mounted) void checkForUpdate(context, container, readBuildNumber(), true);
       }),
-    [context, updates, readBuildNumber],
+    [context, container, readBuildNumber],
   );
 
   const view = silence.status === 'data' ? silence.value : null;

@@ -3,6 +3,7 @@ import { closeRounded } from '../../widgets/material-glyphs';
 import { MaterialIcon } from '../../widgets/material-icon';
 import { OutlineButton } from '../../widgets/outline-button';
 import { CrossFade } from './cross-fade';
+import { SNACK_ANCHOR_ATTRIBUTE } from '../../navigation/snack-anchor';
 import './restore-sound-button.css';
 
 /** How long after a silence starts the cancel button is revealed. */
@@ -46,7 +47,13 @@ export const RestoreSoundButton = memo(function RestoreSoundButton({ active, onR
 
   const shown = showCancel && active;
   return (
-    <CrossFade childKey={shown ? 'cancel' : 'empty'} durationMs={CANCEL_FADE_MS} className="q-cancel-slot">
+    // Messages are shown above the slot, so that they never cover the button.
+    <CrossFade
+      childKey={shown ? 'cancel' : 'empty'}
+      durationMs={CANCEL_FADE_MS}
+      className="q-cancel-slot"
+      data={{ [SNACK_ANCHOR_ATTRIBUTE]: '' }}
+    >
       {shown ? <CancelButton onRestore={onRestore} /> : emptySlot}
     </CrossFade>
   );

@@ -5,7 +5,7 @@ import './booting-screen.css';
 /** Shown while the first permission check runs. */
 export function BootingScreen() {
   return (
-    <main className="q-booting" data-testid="booting-screen">
+    <main className="q-booting">
       <QuietraBellIcon size={72} />
       <ProgressSpinner />
     </main>

@@ -30,18 +30,16 @@ export function SplashScreen({ onFinished }: { onFinished: () => void }) {
     finished.current = onFinished;
   });
 
-  useEffect(() => {
+  // In the commit that draws the app, so that the splash's two seconds are counting as soon as the
+  // app is on the page; the splash goes in the same commit as the next screen, which it covers till then.
+  useLayoutEffect(() => {
     // Whole milliseconds, as timers count them.
     const remaining = Math.max(0, Math.ceil(SPLASH_DURATION_MS - splashElapsedMs()));
     const timer = setTimeout(() => finished.current(), remaining);
-    return () => clearTimeout(timer);
-  }, []);
-
-  useLayoutEffect(() => {
-    // From here on the splash is the app's, which is what tests wait for before they run its clock.
-    pageSplash()?.setAttribute('data-testid', 'splash-screen');
-    // In the same commit as the next screen: the splash covers the app until it goes.
-    return dismissSplash;
+    return () => {
+      clearTimeout(timer);
+      dismissSplash();
+    };
   }, []);
 
   return null;

@@ -5,7 +5,7 @@ import { useContainer } from '../../../core/state';
 import { useKeyboardHeight } from '../../hooks/use-keyboard-height';
 import { useMounted } from '../../hooks/use-mounted';
 import { BACK_PRIORITY, useBackAction } from '../../navigation/back-handler';
-import { holdFocus } from '../../navigation/focus';
+import { holdFocus } from '../../navigation/focus-trap';
 import { showSnack } from '../../navigation/snack-toast';
 import { IonicToggle } from '../ionic-toggle';
 import { bugReportRounded, closeRounded, sendRounded } from '../material-glyphs';

@@ -1,0 +1,16 @@
+import {
+  historyRounded,
+  infoOutlineRounded,
+  settingsOutlined,
+  systemUpdateAltRounded,
+} from '../../widgets/material-glyphs';
+import { MenuAction } from './menu-action';
+import type { PopupMenuEntry } from './popup-menu';
+
+/** The home screen's "More" menu, top to bottom. */
+export const MENU_ENTRIES: readonly PopupMenuEntry<MenuAction>[] = [
+  { value: MenuAction.settings, text: 'Settings', glyph: settingsOutlined },
+  { value: MenuAction.about, text: 'About', glyph: infoOutlineRounded },
+  { value: MenuAction.changelog, text: 'Changelog', glyph: historyRounded },
+  { value: MenuAction.checkUpdate, text: 'Check for updates', glyph: systemUpdateAltRounded },
+];
