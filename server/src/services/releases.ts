@@ -91,13 +91,12 @@ async function copyMeasured(
   let size = 0;
   let head = Buffer.alloc(0);
   const notAnApk = () => new CommandError(`${source.name} is not an APK: it does not start as a zip archive`);
+  const tooLarge = () =>
+    new CommandError(`${source.name} is larger than ${sizeText(sizeLimit)}, the most a package may have`);
   const measure = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       size += chunk.length;
-      if (size > sizeLimit)
-        return done(
-          new CommandError(`${source.name} is larger than ${sizeText(sizeLimit)}, the most a package may have`),
-        );
+      if (size > sizeLimit) return done(tooLarge());
       if (head.length < ZIP_SIGNATURE.length) {
         head = Buffer.concat([head, chunk.subarray(0, ZIP_SIGNATURE.length - head.length)]);
         if (!head.equals(ZIP_SIGNATURE.subarray(0, head.length))) return done(notAnApk());
