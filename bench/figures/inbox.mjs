@@ -1,5 +1,5 @@
 // Inbox: the server time of its pages with 100,000 stored reports, a tenth of them with a 300 KB
-// screenshot, on PGlite and (when DATABASE_URL names one) on PostgreSQL. Each page is asked for
+// screenshot, on PGlite and (when BENCH_DATABASE_URL names one) on PostgreSQL. Each page is asked for
 // through Fastify's inject, signed in, so the time is the server's own: routing, queries, HTML.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -121,7 +121,7 @@ async function openPglite() {
 
 async function openPostgres() {
   const { openPostgresDatabase } = await load('../../server/src/db/postgres-database.ts');
-  const url = process.env.DATABASE_URL;
+  const url = process.env.BENCH_DATABASE_URL;
   const schema = `bench_${randomBytes(6).toString('hex')}`;
   const admin = openPostgresDatabase(url);
   await admin.exec(`CREATE SCHEMA ${schema}`);
@@ -140,7 +140,7 @@ async function openPostgres() {
 
 export async function measureInbox() {
   const drivers = [['pglite', openPglite]];
-  if (process.env.DATABASE_URL) drivers.push(['postgres', openPostgres]);
+  if (process.env.BENCH_DATABASE_URL) drivers.push(['postgres', openPostgres]);
   const rows = [];
   const details = {};
   for (const [driver, open] of drivers) {
@@ -166,6 +166,6 @@ export async function measureInbox() {
       maxApp: 60,
     });
   }
-  if (!process.env.DATABASE_URL) console.log('  inbox: no DATABASE_URL, so PostgreSQL is not measured');
+  if (!process.env.BENCH_DATABASE_URL) console.log('  inbox: no BENCH_DATABASE_URL, so PostgreSQL is not measured');
   return { rows, details };
 }

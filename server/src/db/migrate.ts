@@ -43,8 +43,10 @@ async function readMigrations(dir: string): Promise<Migration[]> {
   );
 }
 
+// Run as a script, without the statement time-out: another process's migration may rightly hold
+// the lock for longer than any request's statement.
 const lock = async (tx: Queryable): Promise<void> => {
-  await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+  await tx.exec(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`);
 };
 
 const appliedMigrations = (tx: Queryable) =>
