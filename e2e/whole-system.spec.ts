@@ -1,8 +1,19 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
-import { SYSTEM_ADMIN_PASSWORD, SYSTEM_APP_URL, SYSTEM_SERVER_URL, serverCommand } from './system-support';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import {
+  SYSTEM_ADMIN_PASSWORD,
+  SYSTEM_APP_URL,
+  SYSTEM_SERVER_URL,
+  createReportToken,
+  serverCommand,
+} from './system-support';
+
+// One server for both walks: the second publishes above the first's release and changes what the
+// manifest offers, so they take turns.
+test.describe.configure({ mode: 'serial' });
 
 /** Bytes that pass for an APK: a zip archive's first header, then filler. */
 async function apkFile(size: number): Promise<{ dir: string; path: string }> {
@@ -59,6 +70,110 @@ test('the whole system: publish a release, the app downloads it to the installer
   await expect(report.getByText('💡 idea')).toBeVisible();
   await expect(report.getByText('local-app')).toBeVisible();
   await expect(report.getByRole('img', { name: /Screenshot of report/ })).toBeVisible();
+});
+
+/** What a phone starting the app now is offered: the version in the update dialog, or null. */
+async function offeredVersion(browser: Browser): Promise<string | null> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`${SYSTEM_APP_URL}/?panel=0`);
+    const heading = page.getByRole('dialog').getByRole('heading', { name: /^Version .* available$/ });
+    // Before any release, or with every one retracted, there is nothing to offer.
+    if (
+      !(await heading.waitFor({ timeout: 15_000 }).then(
+        () => true,
+        () => false,
+      ))
+    )
+      return null;
+    return /^Version (.*) available$/.exec((await heading.textContent()) ?? '')?.[1] ?? null;
+  } finally {
+    await context.close();
+  }
+}
+
+/** The chart's numbers for today, as its table gives them to screen readers. */
+async function todayInChart(page: Page): Promise<string[]> {
+  await page.goto(`${SYSTEM_SERVER_URL}/inbox`);
+  await expect(page.locator('figure.activity')).not.toHaveAttribute('data-zone', '');
+  const rows = page.locator('figure.activity tbody tr');
+  return (await rows.last().locator('td').allTextContents()).map((cell) => cell.trim());
+}
+
+test('the release channel: publish from the page, the app is offered it, retract it, restore it; the chart counts', async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  await page.goto(`${SYSTEM_SERVER_URL}/inbox`);
+  await page.getByLabel('Admin password').fill(SYSTEM_ADMIN_PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  // The inbox's script tells the server the browser's time zone once, and the page is drawn again in it.
+  await expect(page.locator('figure.activity')).not.toHaveAttribute('data-zone', '');
+  await page.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name: 'Releases' }).click();
+  await expect(page.getByRole('heading', { name: 'Releases', level: 1 })).toBeVisible();
+  await expect(page.getByText(/^\s*Up to 256 MiB, sent within a minute/)).toBeVisible();
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  expect(
+    violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(' ')}`),
+  ).toEqual([]);
+
+  // The form proposes the next free build.
+  const build = Number(await page.getByLabel('Build').inputValue());
+  const version = `1.0.${build}-walk`;
+  await page.getByLabel('Version').fill(version);
+  await page.getByLabel('Notes').fill('Published from the page');
+  const bytes = Buffer.alloc(200_000, 3);
+  bytes.write('PK\x03\x04', 'latin1');
+  await page
+    .getByLabel('APK file')
+    .setInputFiles({ name: 'app-release.apk', mimeType: 'application/vnd.android.package-archive', buffer: bytes });
+  await page.getByRole('button', { name: 'Publish' }).click();
+  await expect(page.getByRole('status')).toContainText(`Published ${version} (build ${build}).`);
+  const release = page.locator(`#build-${build}`);
+  await expect(release.getByText('Offered', { exact: true })).toBeVisible();
+  expect(await offeredVersion(browser)).toBe(version);
+
+  await release.getByText('Retract…').click();
+  await release.getByRole('button', { name: `Retract build ${build}` }).click();
+  await expect(page.getByRole('status')).toContainText(`Build ${build} (${version}) retracted.`);
+  await expect(page.locator(`#build-${build}`).getByText(/^Retracted /)).toBeVisible();
+  // The manifest is read at most once a second; after that the phone gets the release before it.
+  await page.waitForTimeout(1100);
+  expect(await offeredVersion(browser)).not.toBe(version);
+  expect((await fetch(`${SYSTEM_SERVER_URL}/quietra/packages/${build}.apk`)).status).toBe(410);
+
+  await page.locator(`#build-${build}`).getByText('Restore…').click();
+  await page.getByRole('button', { name: `Restore build ${build}` }).click();
+  await expect(page.getByRole('status')).toContainText(`Build ${build} (${version}) restored.`);
+  await page.waitForTimeout(1100);
+  expect(await offeredVersion(browser)).toBe(version);
+
+  // A report sent now is counted on today's bar, beside today's release.
+  const before = await todayInChart(page);
+  expect(before[4]).toContain(`build ${build} (${version})`);
+  const token = createReportToken(`chart-${Date.now().toString(36)}`);
+  const form = new FormData();
+  for (const [name, value] of Object.entries({
+    project: 'quietra',
+    text: 'Seen on the chart',
+    kind: 'urgent',
+    app_version: '1.0.2',
+    device: 'android',
+    screen: 'Quietra',
+  })) {
+    form.append(name, value);
+  }
+  const sent = await fetch(`${SYSTEM_SERVER_URL}/fixes/api/notes`, {
+    method: 'POST',
+    headers: { 'x-brio-token': token },
+    body: form,
+  });
+  expect(sent.status).toBe(201);
+  const after = await todayInChart(page);
+  expect(Number(after[3])).toBe(Number(before[3]) + 1);
+  await expect(page.locator('figure.activity svg')).toBeVisible();
 });
 
 test('two reports queued while the server is out of reach survive a restart and reach the inbox once each', async ({

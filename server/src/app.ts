@@ -8,6 +8,7 @@ import { updateRoutes } from './http/update-routes';
 import { inboxRoutes } from './inbox/inbox-routes';
 import { hashPassword } from './services/secrets';
 import { storedPasswordHash } from './services/admin-password';
+import { PACKAGE_SIZE_LIMIT } from './services/releases';
 import { DEFAULT_REPORTS_PER_MINUTE } from './services/reports';
 
 export interface AppOptions {
@@ -18,6 +19,8 @@ export interface AppOptions {
   /** From the environment; otherwise the hash kept in the database counts. */
   readonly adminPassword: string | undefined;
   readonly reportsPerMinute?: number;
+  /** The largest package the inbox's publish form takes, in bytes. */
+  readonly packageSizeLimit?: number;
   readonly uploadsAtOnce?: number;
   readonly uploadWaitMs?: number;
   /** Balancers' addresses (or CIDR ranges) whose X-Forwarded-For gives the client's address. */
@@ -78,6 +81,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db,
     passwordHash: async () => environmentHash ?? (await storedPasswordHash(db)),
     secureCookies: options.publicUrl.startsWith('https:'),
+    packagesDir: options.packagesDir,
+    packageSizeLimit: options.packageSizeLimit ?? PACKAGE_SIZE_LIMIT,
   });
   await app.register(healthRoutes, { db });
   app.get('/', async (_request, reply) => reply.redirect('/inbox', 303));

@@ -4,7 +4,8 @@ import type { Database } from '../db/database';
 import { migrate } from '../db/migrate';
 import { generatePassword, storePassword } from '../services/admin-password';
 import { CommandError } from '../services/command-error';
-import { listReleases, publishRelease, verifyPackages } from '../services/releases';
+import { releaseEntries, retractRelease, restoreRelease } from '../services/release-channel';
+import { publishRelease, verifyPackages } from '../services/releases';
 import { createToken, listTokens, revokeToken } from '../services/tokens';
 
 export interface CommandContext {
@@ -20,6 +21,8 @@ export const USAGE = `Usage: npm run server [-- COMMAND]
   publish --apk FILE --version NAME --build NUMBER [--notes TEXT]
                                publish a release and make it the latest
   releases                     list the published releases
+  retract --build NUMBER       take a release out of the manifest; its package answers 410 Gone
+  restore --build NUMBER       offer a retracted release again
   verify                       re-read every stored package and compare it with its release
   token create NAME            make a report token (shown only once)
   token list                   list the report tokens
@@ -70,14 +73,35 @@ async function publish(context: CommandContext, args: readonly string[]): Promis
 }
 
 async function releases(context: CommandContext): Promise<void> {
-  const all = await listReleases(context.db);
+  const all = await releaseEntries(context.db);
   if (all.length === 0) return context.print('No releases yet.');
   for (const release of all) {
     const notes = release.notes === null ? '' : `  ${release.notes.split('\n')[0]}`;
+    const retracted = release.retractedAt === null ? '' : `  retracted ${date(release.retractedAt)}`;
     context.print(
-      `build ${release.build}  ${release.version}  ${release.size} bytes  ${date(release.publishedAt)}${notes}`,
+      `build ${release.build}  ${release.version}  ${release.size} bytes  ${date(release.publishedAt)}` +
+        `  fetched ${release.fetches}×${retracted}${notes}`,
     );
   }
+}
+
+async function retraction(context: CommandContext, action: 'retract' | 'restore', args: readonly string[]) {
+  const [flag, build, ...rest] = args;
+  if (flag !== '--build' || build === undefined || rest.length > 0) throw new CommandError(USAGE);
+  if (!/^\d{1,15}$/.test(build)) throw new CommandError(`--build must be a whole number, not "${build}"`);
+  const outcome = await (action === 'retract' ? retractRelease : restoreRelease)(context.db, Number(build));
+  const { release, offered } = outcome;
+  const done = action === 'retract' ? 'retracted' : 'restored';
+  context.print(
+    outcome.changed
+      ? `Build ${release.build} (${release.version}) ${done}.`
+      : `Build ${release.build} (${release.version}) was ${done} already.`,
+  );
+  context.print(
+    offered === null
+      ? 'The manifest now offers no release (build 0).'
+      : `The manifest now offers build ${offered.build} (${offered.version}).`,
+  );
 }
 
 async function verify(context: CommandContext): Promise<void> {
@@ -143,6 +167,9 @@ export async function runCommand(context: CommandContext, argv: readonly string[
       return publish(context, args);
     case 'releases':
       return releases(context);
+    case 'retract':
+    case 'restore':
+      return retraction(context, name, args);
     case 'verify':
       return verify(context);
     case 'token':

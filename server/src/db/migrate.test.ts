@@ -45,6 +45,7 @@ describe('migrations', () => {
     const names = (await readdir(MIGRATIONS_DIR)).sort();
     expect(await migrate(db)).toEqual(names);
     expect(await tables(db)).toEqual([
+      'package_fetches',
       'releases',
       'report_changes',
       'report_windows',

@@ -11,7 +11,8 @@ import {
 } from '../../../src/core/contract';
 import type { Database } from '../db/database';
 import { manifestRouteSchema, packageRouteSchema, type Manifest } from '../schemas/updates';
-import { findRelease, latestRelease, openPackage, PackageMismatch } from '../services/releases';
+import { offeredRelease, recordPackageFetch } from '../services/release-channel';
+import { findRelease, openPackage, PackageMismatch } from '../services/releases';
 import { parseByteRange } from './byte-range';
 
 export interface UpdateRoutesOptions {
@@ -44,7 +45,7 @@ export const updateRoutes: FastifyPluginAsyncTypebox<UpdateRoutesOptions> = asyn
   const { db, packagesDir, publicUrl } = options;
 
   const manifest = async (): Promise<Static<typeof Manifest>> => {
-    const latest = await latestRelease(db);
+    const latest = await offeredRelease(db);
     if (latest === null) return { [MANIFEST_KEYS.latestBuild]: 0, [MANIFEST_KEYS.url]: '' };
     return {
       [MANIFEST_KEYS.latestBuild]: latest.build,
@@ -76,6 +77,7 @@ export const updateRoutes: FastifyPluginAsyncTypebox<UpdateRoutesOptions> = asyn
       const build = /^([1-9]\d{0,15})\.apk$/.exec(file)?.[1];
       const release = build === undefined ? null : await findRelease(db, Number(build));
       if (release === null) return reply.code(404).send({ error: 'no such package' });
+      if (release.retractedAt !== null) return reply.code(410).send({ error: 'this build was retracted' });
 
       let handle: FileHandle;
       try {
@@ -109,6 +111,13 @@ export const updateRoutes: FastifyPluginAsyncTypebox<UpdateRoutesOptions> = asyn
       if (request.method === 'HEAD') {
         await handle.close();
         return reply.send();
+      }
+      // A download counts once, when its last byte has gone out: a whole answer, or the range that
+      // ends a resumed one. One cut short never finishes.
+      if (end === release.size - 1) {
+        reply.raw.once('finish', () => {
+          recordPackageFetch(db, release.build).catch((error: unknown) => request.log.error(error));
+        });
       }
       return reply.send(handle.createReadStream({ start, end }));
     },

@@ -1,14 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Database } from '../db/database';
 import { readCookies } from '../plugins/cookie';
 import { readForms } from '../plugins/formbody';
 import { secureInboxPages } from '../plugins/helmet';
 import { assetSchema, loginFormSchema, screenshotSchema, signOutFormSchema } from '../schemas/inbox';
 import { reportScreenshot } from '../services/reports';
-import { verifyPassword, sameText } from '../services/secrets';
+import { verifyPassword } from '../services/secrets';
 import {
   cookieSigningSecret,
   createSession,
@@ -24,6 +24,8 @@ import {
 } from '../services/sessions';
 import { beginSignIn, signInSucceeded } from '../services/sign-in-limit';
 import { loginPage } from './pages';
+import { releaseRoutes } from './release-routes';
+import { csrfMatches, formExpired, signedInSession } from './signed-in';
 import { signedInRoutes } from './signed-in-routes';
 
 export interface InboxRoutesOptions {
@@ -32,6 +34,9 @@ export interface InboxRoutesOptions {
   readonly passwordHash: () => Promise<string | null>;
   /** Cookies only over TLS when the server is reached over https. */
   readonly secureCookies: boolean;
+  readonly packagesDir: string;
+  /** The largest package the releases page takes, in bytes. */
+  readonly packageSizeLimit: number;
 }
 
 declare module 'fastify' {
@@ -64,24 +69,6 @@ async function loadAssets(): Promise<Map<string, { type: string; body: Buffer }>
     ['roboto-700.woff2', { type: 'font/woff2', body: await font(700) }],
   ]);
 }
-
-/** Whether a posted form carries the expected CSRF token (the session's, or the login form's). */
-function csrfMatches(body: unknown, expected: string | undefined): boolean {
-  const sent = typeof body === 'object' && body !== null && 'csrf' in body ? body.csrf : undefined;
-  return expected !== undefined && typeof sent === 'string' && sameText(sent, expected);
-}
-
-/** The session the sign-in hook found, on the pages behind the password. */
-function signedInSession(request: FastifyRequest): Session {
-  if (request.session === null) throw new Error('a page behind the password was reached without a session');
-  return request.session;
-}
-
-const formExpired = (reply: FastifyReply) =>
-  reply
-    .code(403)
-    .type('text/plain; charset=utf-8')
-    .send('The form has expired or did not come from this inbox. Go back, reload and try again.');
 
 /** The tester report inbox: pages behind the admin password, each working without its one script. */
 export const inboxRoutes: FastifyPluginAsyncTypebox<InboxRoutesOptions> = async (scope, options) => {
@@ -164,8 +151,8 @@ export const inboxRoutes: FastifyPluginAsyncTypebox<InboxRoutesOptions> = async 
     });
     // Every form post carries the session's CSRF token; checked before the form's own fields.
     signedIn.addHook('preValidation', async (request, reply) => {
-      if (request.method === 'POST' && !csrfMatches(request.body, request.session?.csrfToken))
-        return formExpired(reply);
+      if (request.method !== 'POST' || request.routeOptions.config.csrfInFirstPart === true) return;
+      if (!csrfMatches(request.body, request.session?.csrfToken)) return formExpired(reply);
     });
 
     signedIn.post('/logout', { schema: signOutFormSchema }, async (request, reply) => {
@@ -178,6 +165,12 @@ export const inboxRoutes: FastifyPluginAsyncTypebox<InboxRoutesOptions> = async 
       await endAllSessions(db);
       reply.clearCookie(COOKIE, cookieOptions);
       return reply.redirect(LOGIN, 303);
+    });
+
+    await signedIn.register(releaseRoutes, {
+      db,
+      packagesDir: options.packagesDir,
+      packageSizeLimit: options.packageSizeLimit,
     });
 
     signedIn.get('/reports/:id/screenshot.png', { schema: screenshotSchema }, async (request, reply) => {

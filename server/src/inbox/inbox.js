@@ -1,6 +1,17 @@
 // The inbox's only script. Every page works without it; it adds times in the viewer's own zone,
 // keyboard moves (j, k, x, /), Shift-click ranges and "select all" ticking the rows.
 
+// The server draws days and times in the zone this cookie names; a page drawn in another zone is
+// drawn again once, in this one.
+const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+const zoneCookie = `quietra_tz=${encodeURIComponent(zone)}`;
+if (zone && !document.cookie.split('; ').includes(zoneCookie)) {
+  const secure = location.protocol === 'https:' ? '; Secure' : '';
+  document.cookie = `${zoneCookie}; Path=/inbox; Max-Age=31536000; SameSite=Strict${secure}`;
+  const drawn = document.querySelector('[data-zone]');
+  if (drawn && drawn.dataset.zone !== zone && document.cookie.split('; ').includes(zoneCookie)) location.reload();
+}
+
 const exact = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 const day = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' });
 
@@ -34,7 +45,7 @@ setInterval(showTimes, 30_000);
 
 // A notice belongs to the moment after the change: a reload or a shared address does not repeat it.
 const address = new URL(location.href);
-const noticeParams = ['change', 'notice'];
+const noticeParams = ['change', 'notice', 'published', 'retracted', 'restored'];
 if (noticeParams.some((name) => address.searchParams.has(name))) {
   for (const name of noticeParams) address.searchParams.delete(name);
   history.replaceState(history.state, '', address.pathname + address.search + address.hash);
@@ -90,3 +101,6 @@ document.addEventListener('keydown', (event) => {
   rows[next].querySelector('a').focus();
   rows[next].scrollIntoView({ block: 'nearest' });
 });
+
+// A release's SHA-256 is shown shortened; a click selects all of it, ready to copy.
+for (const field of document.querySelectorAll('input.sha')) field.addEventListener('focus', () => field.select());

@@ -7,7 +7,7 @@ export interface PageFrame {
   readonly openCount: number;
   /** What the database takes on disk, so the team sees it grow before the disk is full. */
   readonly databaseBytes: number;
-  readonly section: 'reports' | 'tokens';
+  readonly section: 'reports' | 'tokens' | 'releases';
 }
 
 const megabytes = (bytes: number): string => `${(bytes / 1_000_000).toFixed(1)} MB`;
@@ -44,6 +44,7 @@ export function framedPage(title: string, frame: PageFrame, main: Html): string 
         <nav class="bar-links" aria-label="Sections">
           <a href="/inbox" ${current('reports')}>Reports</a>
           <a href="/inbox/tokens" ${current('tokens')}>Tokens</a>
+          <a href="/inbox/releases" ${current('releases')}>Releases</a>
         </nav>
         <span class="storage">Database ${megabytes(frame.databaseBytes)}</span>
         <form method="post" action="/inbox/logout">

@@ -15,6 +15,8 @@ export interface ListView {
   readonly notice: Html | null;
   /** This very page's address, where a bulk action comes back to. */
   readonly here: string;
+  /** The last fortnight at a glance, above the list. */
+  readonly chart?: Html;
 }
 
 const STATE_LABELS: Record<StateFilter, string> = { open: 'Open', done: 'Done', all: 'Open and done' };
@@ -152,7 +154,8 @@ export function listPage(view: ListView): string {
     view.frame,
     html`<main class="inbox">
       <h1 class="visually-hidden">Reports</h1>
-      ${searchForm(filter, view.senders)} ${filters(filter, view.counts)} ${view.notice} ${list} ${pager(view)}
+      ${view.chart} ${searchForm(filter, view.senders)} ${filters(filter, view.counts)} ${view.notice} ${list}
+      ${pager(view)}
       <p class="footer-links">
         Export this list as <a href="${address('/inbox/export.csv', filter)}" download>CSV</a> or
         <a href="${address('/inbox/export.json', filter)}" download>JSON</a>

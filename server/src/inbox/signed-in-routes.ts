@@ -5,7 +5,6 @@ import type { Database } from '../db/database';
 import {
   allReports,
   kindCounts,
-  openCount,
   reportPage,
   reportsByIds,
   reportWithNeighbours,
@@ -13,16 +12,25 @@ import {
   tokenStats,
 } from '../services/inbox-reports';
 import { deleteReports, markReports, undoChange } from '../services/report-changes';
-import { databaseSize } from '../services/retention';
 import { confirmDeletePage } from './confirm-page';
 import { csvLines, jsonChunks } from './export';
-import { listAddress, readFilter, readPlace, reportAddress, reportQuery } from './filter';
+import {
+  DEFAULT_FILTER,
+  listAddress,
+  readFilter,
+  readPlace,
+  reportAddress,
+  reportQuery,
+  type InboxFilter,
+} from './filter';
 import type { PageFrame } from './layout';
 import { listPage } from './list-page';
 import { noticeOf, safeReturn, withOutcome } from './notices';
 import { bulkSchema, exportSchema, listSchema, reportSchema, undoSchema } from '../schemas/inbox';
 import { missingReportPage, reportPage as reportDetailPage } from './report-page';
+import { pageFrame } from './signed-in';
 import { tokensPage } from './tokens-page';
+import { recentActivityChart, viewerZone } from './viewer-zone';
 
 export interface SignedInRoutesOptions {
   readonly db: Database;
@@ -37,19 +45,23 @@ const sendPage = (reply: FastifyReply, body: string, status = 200) =>
 
 /** The inbox's pages and forms behind the password: the list, a report, the bulk forms, exports, tokens. */
 export const signedInRoutes: FastifyPluginAsyncTypebox<SignedInRoutesOptions> = async (scope, { db, csrfTokenOf }) => {
-  const frameOf = async (request: FastifyRequest, section: PageFrame['section'], open?: number): Promise<PageFrame> => {
-    const [openReports, databaseBytes] = await Promise.all([open ?? openCount(db), databaseSize(db)]);
-    return { csrfToken: csrfTokenOf(request), openCount: openReports, databaseBytes, section };
-  };
+  const frameOf = (request: FastifyRequest, section: PageFrame['section'], open?: number): Promise<PageFrame> =>
+    pageFrame(db, csrfTokenOf(request), section, open);
 
   scope.get('/', { schema: listSchema }, async (request, reply) => {
     const filter = readFilter(request.query);
     const place = readPlace(request.query);
     const query = reportQuery(filter);
-    const [page, counts, tokens] = await Promise.all([
+    const landing =
+      place.before === null &&
+      place.after === null &&
+      (Object.keys(DEFAULT_FILTER) as (keyof InboxFilter)[]).every((key) => filter[key] === DEFAULT_FILTER[key]);
+    const [page, counts, tokens, chart] = await Promise.all([
       reportPage(db, query, place),
       kindCounts(db, query),
       senders(db),
+      // The fortnight at a glance on the landing view only: a search or a filter wants the rows.
+      landing ? recentActivityChart(db, viewerZone(request)) : undefined,
     ]);
     // Without a sender or a search, the counts have every open report already.
     const everyReport = query.tokenId === null && query.search === null;
@@ -65,6 +77,7 @@ export const signedInRoutes: FastifyPluginAsyncTypebox<SignedInRoutesOptions> = 
         senders: tokens,
         notice: await noticeOf(db, request.query, frame.csrfToken, here),
         here,
+        chart,
       }),
     );
   });

@@ -12,7 +12,13 @@ export const MULTIPART_LIMITS = {
   fieldNameSize: 100,
 };
 
-/** Lets the routes of `scope` read multipart bodies as a stream of parts, within the report's limits. */
-export async function readMultipart(scope: FastifyInstance): Promise<void> {
-  await scope.register(multipart, { limits: MULTIPART_LIMITS });
+/**
+ * Lets the routes of `scope` read multipart bodies as a stream of parts, within the report's limits
+ * unless `overrides` says otherwise.
+ */
+export async function readMultipart(
+  scope: FastifyInstance,
+  overrides: { readonly limits?: typeof MULTIPART_LIMITS; readonly throwFileSizeLimit?: boolean } = {},
+): Promise<void> {
+  await scope.register(multipart, { limits: MULTIPART_LIMITS, ...overrides });
 }

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Database, Queryable } from '../db/database';
 import { CommandError } from './command-error';
@@ -14,33 +14,42 @@ export interface Release {
   readonly size: number;
   readonly sha256: string;
   readonly publishedAt: Date;
+  /** When it was taken out of the manifest; its package then answers 410 Gone. */
+  readonly retractedAt: Date | null;
 }
 
-export interface NewRelease {
-  readonly apkPath: string;
+/** A package as it arrives; `name` is how refusals call it. */
+export interface PackageUpload {
+  readonly name: string;
+  readonly stream: Readable;
+}
+
+export type NewRelease = {
   readonly version: string;
   readonly build: number;
   readonly notes: string | null;
-}
+} & ({ readonly apkPath: string } | { readonly upload: PackageUpload });
 
-interface ReleaseRow {
+export interface ReleaseRow {
   build: number;
   version: string;
   notes: string | null;
   size: number;
   sha256: string;
   published_at: Date;
+  retracted_at: Date | null;
 }
 
-const COLUMNS = 'build, version, notes, size, sha256, published_at';
+export const RELEASE_COLUMNS = 'build, version, notes, size, sha256, published_at, retracted_at';
 
-const toRelease = (row: ReleaseRow): Release => ({
+export const toRelease = (row: ReleaseRow): Release => ({
   build: Number(row.build),
   version: row.version,
   notes: row.notes,
   size: Number(row.size),
   sha256: row.sha256,
   publishedAt: row.published_at,
+  retractedAt: row.retracted_at,
 });
 
 /** The package file of a build; the build number is an integer, so the name cannot leave the directory. */
@@ -52,35 +61,61 @@ const INCOMING_PREFIX = '.incoming-';
 // Every APK is a zip archive, and a zip archive starts with a local file header.
 const ZIP_SIGNATURE = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
 
-async function startsAsZip(path: string): Promise<boolean> {
-  let file;
+/** The largest package a publish takes, from the command line or the inbox. */
+export const PACKAGE_SIZE_LIMIT = 256 * 1024 * 1024;
+
+const MEBIBYTE = 1024 * 1024;
+const sizeText = (bytes: number) => (bytes % MEBIBYTE === 0 ? `${bytes / MEBIBYTE} MiB` : `${bytes} bytes`);
+
+/** Where a package comes from: a file the server can read, or an upload as it arrives. */
+async function packageSource(release: NewRelease): Promise<PackageUpload> {
+  if ('upload' in release) return release.upload;
   try {
-    file = await open(path, 'r');
+    const file = await open(release.apkPath, 'r');
+    return { name: release.apkPath, stream: file.createReadStream() };
   } catch {
-    throw new CommandError(`Cannot read the package file ${path}`);
-  }
-  try {
-    const head = Buffer.alloc(ZIP_SIGNATURE.length);
-    const { bytesRead } = await file.read(head, 0, head.length, 0);
-    return bytesRead === head.length && head.equals(ZIP_SIGNATURE);
-  } finally {
-    await file.close();
+    throw new CommandError(`Cannot read the package file ${release.apkPath}`);
   }
 }
 
-/** Copies the file beside its final place, measuring and hashing it on the way. */
-async function copyMeasured(source: string, target: string): Promise<{ size: number; sha256: string }> {
+/**
+ * Copies the package beside its final place, measuring and hashing it on the way, and stops at the
+ * first bytes that show it is no APK or too large.
+ */
+async function copyMeasured(
+  source: PackageUpload,
+  target: string,
+  sizeLimit: number,
+): Promise<{ size: number; sha256: string }> {
   const hash = createHash('sha256');
   let size = 0;
+  let head = Buffer.alloc(0);
+  const notAnApk = () => new CommandError(`${source.name} is not an APK: it does not start as a zip archive`);
+  const tooLarge = () =>
+    new CommandError(`${source.name} is larger than ${sizeText(sizeLimit)}, the most a package may have`);
   const measure = new Transform({
     transform(chunk: Buffer, _encoding, done) {
-      hash.update(chunk);
       size += chunk.length;
+      if (size > sizeLimit) return done(tooLarge());
+      if (head.length < ZIP_SIGNATURE.length) {
+        head = Buffer.concat([head, chunk.subarray(0, ZIP_SIGNATURE.length - head.length)]);
+        if (!head.equals(ZIP_SIGNATURE.subarray(0, head.length))) return done(notAnApk());
+      }
+      hash.update(chunk);
       done(null, chunk);
     },
+    flush(done) {
+      done(head.length < ZIP_SIGNATURE.length ? notAnApk() : null);
+    },
   });
-  await pipeline(createReadStream(source), measure, createWriteStream(target, { flags: 'wx' }));
+  await pipeline(source.stream, measure, createWriteStream(target, { flags: 'wx' }));
   return { size, sha256: hash.digest('hex') };
+}
+
+const latestBuild = async (db: Queryable): Promise<number> => (await latestRelease(db))?.build ?? 0;
+
+function checkAbove(build: number, latest: number): void {
+  if (build <= latest) throw new CommandError(`Build ${build} is not above the latest published build ${latest}`);
 }
 
 function checkRelease(release: NewRelease): void {
@@ -104,27 +139,29 @@ async function recorded(db: Queryable, build: number): Promise<boolean | null> {
  * the transaction that records it, and goes again when that transaction does not commit, so a
  * refused or failed publish leaves neither row nor file.
  */
-export async function publishRelease(db: Database, packagesDir: string, release: NewRelease): Promise<Release> {
+export async function publishRelease(
+  db: Database,
+  packagesDir: string,
+  release: NewRelease,
+  sizeLimit: number = PACKAGE_SIZE_LIMIT,
+): Promise<Release> {
   checkRelease(release);
-  if (!(await startsAsZip(release.apkPath))) {
-    throw new CommandError(`${release.apkPath} is not an APK: it does not start as a zip archive`);
-  }
+  // Refused before a byte is copied; checked again below, where it counts.
+  checkAbove(release.build, await latestBuild(db));
   await mkdir(packagesDir, { recursive: true });
+  const source = await packageSource(release);
   const staging = join(packagesDir, `${INCOMING_PREFIX}${randomBytes(8).toString('hex')}`);
   const finalPath = packagePath(packagesDir, release.build);
   let renamed = false;
   try {
-    const measured = await copyMeasured(release.apkPath, staging);
+    const measured = await copyMeasured(source, staging, sizeLimit);
     return await db.transaction(async (tx) => {
       // One publish at a time, also across processes, so "above the latest" holds when it commits.
       await tx.query('LOCK TABLE releases IN EXCLUSIVE MODE');
-      const [latest] = await tx.query<{ build: number }>('SELECT max(build) AS build FROM releases');
-      const latestBuild = latest?.build === null || latest?.build === undefined ? 0 : Number(latest.build);
-      if (release.build <= latestBuild) {
-        throw new CommandError(`Build ${release.build} is not above the latest published build ${latestBuild}`);
-      }
+      // Retracted releases keep their rows, so a build number once published stays used.
+      checkAbove(release.build, await latestBuild(tx));
       const [row] = await tx.query<ReleaseRow>(
-        `INSERT INTO releases (build, version, notes, size, sha256) VALUES ($1, $2, $3, $4, $5) RETURNING ${COLUMNS}`,
+        `INSERT INTO releases (build, version, notes, size, sha256) VALUES ($1, $2, $3, $4, $5) RETURNING ${RELEASE_COLUMNS}`,
         [release.build, release.version.trim(), release.notes, measured.size, measured.sha256],
       );
       await rename(staging, finalPath);
@@ -221,15 +258,16 @@ export async function removeAbandonedUploads(packagesDir: string, olderThanMs: n
 }
 
 export async function listReleases(db: Queryable): Promise<Release[]> {
-  return (await db.query<ReleaseRow>(`SELECT ${COLUMNS} FROM releases ORDER BY build DESC`)).map(toRelease);
+  return (await db.query<ReleaseRow>(`SELECT ${RELEASE_COLUMNS} FROM releases ORDER BY build DESC`)).map(toRelease);
 }
 
+/** The release with the highest build ever published, retracted or not: a new build must be above it. */
 export async function latestRelease(db: Queryable): Promise<Release | null> {
-  const [row] = await db.query<ReleaseRow>(`SELECT ${COLUMNS} FROM releases ORDER BY build DESC LIMIT 1`);
+  const [row] = await db.query<ReleaseRow>(`SELECT ${RELEASE_COLUMNS} FROM releases ORDER BY build DESC LIMIT 1`);
   return row === undefined ? null : toRelease(row);
 }
 
 export async function findRelease(db: Queryable, build: number): Promise<Release | null> {
-  const [row] = await db.query<ReleaseRow>(`SELECT ${COLUMNS} FROM releases WHERE build = $1`, [build]);
+  const [row] = await db.query<ReleaseRow>(`SELECT ${RELEASE_COLUMNS} FROM releases WHERE build = $1`, [build]);
   return row === undefined ? null : toRelease(row);
 }
