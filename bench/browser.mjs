@@ -2,6 +2,7 @@
 // Functions handed to page.evaluate run in the page.
 /* global window, document, Element, getComputedStyle */
 import { chromium } from '@playwright/test';
+import { tsImport } from 'tsx/esm/api';
 import { requireChromium } from '../scripts/chromium.mjs';
 
 const ARGS = [
@@ -196,7 +197,7 @@ export async function mainThreadMetrics(cdp) {
   };
 }
 
-const MANIFEST_PATH = '/quietra/appconfig.json';
+const { MANIFEST_PATH } = await tsImport('../src/core/contract/endpoints.ts', import.meta.url);
 
 /** Answers the update manifest on whatever host the build names, with `manifest`. */
 export function routeManifest(context, manifest) {

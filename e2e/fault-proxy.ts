@@ -9,6 +9,7 @@ import {
 } from 'node:http';
 import type { Socket } from 'node:net';
 import { gzipSync } from 'node:zlib';
+import { REPORT_TOKEN_HEADER } from '../src/core/contract';
 
 /** What the proxy does to one report once the maker server has answered it. */
 export type Fault =
@@ -108,14 +109,18 @@ export class FaultProxy {
       response
         .writeHead(204, {
           'access-control-allow-methods': 'POST',
-          'access-control-allow-headers': 'X-Brio-Token',
+          'access-control-allow-headers': REPORT_TOKEN_HEADER,
           'access-control-max-age': '0',
         })
         .end();
       return;
     }
     const fault = this.faults.shift();
-    const headers = { ...request.headers, host: this.target.host, 'x-brio-token': this.reports.token };
+    const headers = {
+      ...request.headers,
+      host: this.target.host,
+      [REPORT_TOKEN_HEADER.toLowerCase()]: this.reports.token,
+    };
     delete headers.origin;
     const upstream = forward(
       { host: this.target.hostname, port: this.target.port, path, method: request.method, headers },

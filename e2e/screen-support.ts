@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 import { seed } from './gate-support';
+import { MANIFEST_PATH } from '../src/core/contract';
 
 const MANIFEST = { latest_build: 9, latest_version: '1.1.0', url: 'https://updates.quietra.test/q.apk', notes: '' };
 
@@ -25,7 +26,7 @@ export async function openOnRealTime(
   { device = {}, stored = {}, offerUpdate = false, home = true }: OpenOptions = {},
 ): Promise<void> {
   await page.route('https://updates.quietra.test/**', (route) =>
-    offerUpdate && new URL(route.request().url()).pathname === '/quietra/appconfig.json'
+    offerUpdate && new URL(route.request().url()).pathname === MANIFEST_PATH
       ? route.fulfill({ json: MANIFEST, headers: { 'access-control-allow-origin': '*' } })
       : route.abort(),
   );

@@ -32,6 +32,7 @@ const HARNESS_MAIN = `
 import { FileOpener } from '@capacitor-community/file-opener';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { UpdateService } from '${REPO}src/data/datasources/update-service.ts';
+import { PACKAGE_MIME_TYPE } from '${REPO}src/core/contract/endpoints.ts';
 
 const info = (url, check) => ({ latestVersion: '99.0.0', latestBuild: 1000000, url, ...check });
 window.appDownload = (url, check) => UpdateService.downloadAndInstall(info(url, check), () => {});
@@ -50,7 +51,7 @@ window.streamedDownload = async (url) => {
     await Filesystem.appendFile({ ...file, data: toBase64(chunk.value) });
   }
   await Filesystem.stat(file);
-  await FileOpener.open({ filePath: (await Filesystem.getUri(file)).uri, contentType: 'application/vnd.android.package-archive' });
+  await FileOpener.open({ filePath: (await Filesystem.getUri(file)).uri, contentType: PACKAGE_MIME_TYPE });
   return true;
 };
 document.title = 'ready';

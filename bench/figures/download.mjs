@@ -16,8 +16,11 @@ import {
   readyTime,
   routeManifest,
 } from '../browser.mjs';
+import { tsImport } from 'tsx/esm/api';
 import { BUILD } from '../paths.mjs';
 import { alternatePairs, pairedRows } from '../stats.mjs';
+
+const { PACKAGE_MIME_TYPE } = await tsImport('../../src/core/contract/endpoints.ts', import.meta.url);
 
 const MB = 1024 * 1024;
 export const PACKAGE_BYTES = 64 * MB;
@@ -57,7 +60,7 @@ export const PACKAGE_PATH = '/bench/package.apk';
 /** Sends the package from disk at `BYTES_PER_SECOND`, with its length declared. */
 export async function sendPackage(response) {
   response.writeHead(200, {
-    'content-type': 'application/vnd.android.package-archive',
+    'content-type': PACKAGE_MIME_TYPE,
     'content-length': PACKAGE_BYTES,
     'access-control-allow-origin': '*',
   });

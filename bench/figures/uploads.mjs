@@ -11,7 +11,10 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
 import { percentile } from '../stats.mjs';
+
+const contract = await tsImport('../../src/core/contract/index.ts', import.meta.url);
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const TSX = ['--import', 'tsx', 'server/src/main.ts'];
@@ -55,7 +58,7 @@ async function manifestLatencies(url, until) {
   const latencies = [];
   while (!done) {
     const started = performance.now();
-    const response = await fetch(`${url}/quietra/appconfig.json?t=${Date.now()}`);
+    const response = await fetch(`${url}${contract.MANIFEST_PATH}?t=${Date.now()}`);
     await response.arrayBuffer();
     if (response.status !== 200) throw new Error(`the manifest answered ${response.status}`);
     latencies.push(performance.now() - started);
@@ -87,12 +90,12 @@ function sendReport(url, token, index, screenshot) {
   );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
   return new Promise((resolve) => {
-    const outgoing = request(`${url}/fixes/api/notes`, {
+    const outgoing = request(`${url}${contract.REPORT_PATH}`, {
       method: 'POST',
       headers: {
         'content-type': `multipart/form-data; boundary=${boundary}`,
         'content-length': String(head.length + screenshot.length + tail.length),
-        'x-brio-token': token,
+        [contract.REPORT_TOKEN_HEADER]: token,
       },
     });
     outgoing.on('response', (response) => {

@@ -2,6 +2,7 @@ import type { ReleaseEntry } from '../services/release-channel';
 import { localDate, localTime } from '../services/days';
 import type { ChartZone } from './activity-chart';
 import { html, type Html } from './html';
+import { PACKAGE_MIME_TYPE } from '../../../src/core/contract';
 
 /** What the publish form shows again after a refusal. */
 export interface PublishFormValues {
@@ -137,7 +138,7 @@ function publishForm(view: ReleasesView): Html {
     </label>
     <label>
       APK file
-      <input type="file" name="apk" accept=".apk,application/vnd.android.package-archive" required />
+      <input type="file" name="apk" accept=".apk,${PACKAGE_MIME_TYPE}" required />
     </label>
     <p class="hint">
       Up to ${formatSize(view.sizeLimit)}, sent within a minute (on a slow link, publish with
