@@ -1,16 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openFromMenu, openOnRealTime, openReporterDialog, textFaults } from './screen-support';
-
-const WINDOWS = [
-  [320, 568],
-  [360, 640],
-  [400, 800],
-  [430, 932],
-  [400, 500],
-  [800, 360],
-  [740, 360],
-  [1280, 800],
-] as const;
+import { SCREEN_WINDOWS, openFromMenu, openOnRealTime, openReporterDialog, textFaults } from './screen-support';
 
 interface Box {
   readonly left: number;
@@ -88,7 +77,7 @@ async function expectHomeFits(page: Page, landscape: boolean): Promise<void> {
 }
 
 for (const fontScale of [1, 2]) {
-  for (const [width, height] of WINDOWS) {
+  for (const [width, height] of SCREEN_WINDOWS) {
     test(`home at ${width}×${height} with ${fontScale}× text: tiles apart, each taking its own taps, status whole`, async ({
       page,
     }) => {

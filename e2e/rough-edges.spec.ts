@@ -2,19 +2,13 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { PreferenceKey } from '../src/core/constants/preference-keys';
 import { bubble } from './faults-support';
 import { openHome, seed } from './gate-support';
-import { expectNoAxeViolations, openFromMenu, openOnRealTime, openReporterDialog } from './screen-support';
-
-/** The window sizes of the screens suite (e2e/layout.spec.ts). */
-const WINDOWS = [
-  [320, 568],
-  [360, 640],
-  [400, 800],
-  [430, 932],
-  [400, 500],
-  [800, 360],
-  [740, 360],
-  [1280, 800],
-] as const;
+import {
+  SCREEN_WINDOWS,
+  expectNoAxeViolations,
+  openFromMenu,
+  openOnRealTime,
+  openReporterDialog,
+} from './screen-support';
 
 const CORS = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' };
 const cancelButton = (page: Page) => page.getByRole('button', { name: 'Cancel silence' });
@@ -228,7 +222,7 @@ test('the update and reporter-mode dialogs keep their buttons in view at every s
   page,
 }) => {
   test.setTimeout(120_000);
-  for (const [width, height] of WINDOWS) {
+  for (const [width, height] of SCREEN_WINDOWS) {
     const where = `${width}×${height}`;
     await page.setViewportSize({ width, height });
     await openOnRealTime(page, { device: { fontScale: 2 }, offerUpdate: true, home: false });

@@ -3,6 +3,18 @@ import { expect, type Page } from '@playwright/test';
 import { seed } from './gate-support';
 import { MANIFEST_PATH } from '../src/core/contract';
 
+/** The window sizes every screen is checked at, from a small phone to a wide window. */
+export const SCREEN_WINDOWS = [
+  [320, 568],
+  [360, 640],
+  [400, 800],
+  [430, 932],
+  [400, 500],
+  [800, 360],
+  [740, 360],
+  [1280, 800],
+] as const;
+
 const MANIFEST = { latest_build: 9, latest_version: '1.1.0', url: 'https://updates.quietra.test/q.apk', notes: '' };
 
 interface OpenOptions {

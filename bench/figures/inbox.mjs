@@ -120,22 +120,8 @@ async function openPglite() {
 }
 
 async function openPostgres() {
-  const { openPostgresDatabase } = await load('../../server/src/db/postgres-database.ts');
-  const url = process.env.BENCH_DATABASE_URL;
-  const schema = `bench_${randomBytes(6).toString('hex')}`;
-  const admin = openPostgresDatabase(url);
-  await admin.exec(`CREATE SCHEMA ${schema}`);
-  const address = new URL(url);
-  address.searchParams.set('options', `-c search_path=${schema}`);
-  const db = openPostgresDatabase(address.href);
-  return {
-    db,
-    async dispose() {
-      await db.close();
-      await admin.exec(`DROP SCHEMA ${schema} CASCADE`);
-      await admin.close();
-    },
-  };
+  const { openPostgresSchema } = await load('../../server/src/test-support/postgres-schema.ts');
+  return openPostgresSchema(process.env.BENCH_DATABASE_URL, 'bench');
 }
 
 export async function measureInbox() {

@@ -1,9 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { Database } from '../db/database';
 import { migrate } from '../db/migrate';
 import { openPgliteDatabase } from '../db/pglite-database';
-import { openPostgresDatabase } from '../db/postgres-database';
+import { openPostgresSchema } from './postgres-schema';
 
 /** The server suite runs once on PGlite and, where a PostgreSQL server is given, once on it. */
 export const onPostgres = process.env.QUIETRA_TEST_DRIVER === 'postgres';
@@ -23,20 +22,7 @@ export async function openEmptyDatabase(): Promise<TestDatabase> {
   const url = process.env.DATABASE_URL;
   if (url === undefined) throw new Error('The PostgreSQL run needs DATABASE_URL');
   // A schema of its own per database, so test files can run side by side on one server.
-  const schema = `test_${randomBytes(6).toString('hex')}`;
-  const admin = openPostgresDatabase(url);
-  await admin.exec(`CREATE SCHEMA ${schema}`);
-  const address = new URL(url);
-  address.searchParams.set('options', `-c search_path=${schema}`);
-  const db = openPostgresDatabase(address.href);
-  return {
-    db,
-    async dispose() {
-      await db.close();
-      await admin.exec(`DROP SCHEMA ${schema} CASCADE`);
-      await admin.close();
-    },
-  };
+  return openPostgresSchema(url, 'test');
 }
 
 const TABLES = ['reports', 'tokens', 'releases', 'sessions', 'settings', 'sign_in_failures', 'report_changes'];
