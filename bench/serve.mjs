@@ -2,7 +2,9 @@
 // from the app's own package.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import { once } from 'node:events';
 import { createServer } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 
 const TYPES = {
@@ -60,4 +62,14 @@ export function serveDirectory(dir, extra = {}) {
       resolvePromise({ url: `http://127.0.0.1:${port}`, close: () => new Promise((done) => server.close(done)) });
     });
   });
+}
+
+/** A port on 127.0.0.1 that nothing listens on at the moment. */
+export async function freePort() {
+  const probe = createNetServer();
+  probe.listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const { port } = probe.address();
+  probe.close();
+  return port;
 }

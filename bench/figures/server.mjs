@@ -10,13 +10,13 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { tsImport } from 'tsx/esm/api';
+import { freePort } from '../serve.mjs';
 import { alternatePairs, median } from '../stats.mjs';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -32,15 +32,6 @@ const CONNECTIONS = 10;
 const KB = 1024;
 
 const contract = await tsImport('../../src/core/contract/index.ts', import.meta.url);
-
-async function freePort() {
-  const probe = createServer();
-  probe.listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address();
-  probe.close();
-  return port;
-}
 
 /** A server process (or a cluster of `processes`), resolved once it says it is listening. */
 async function start(script, processes, env) {

@@ -7,11 +7,11 @@ import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
+import { freePort } from '../serve.mjs';
 import { percentile } from '../stats.mjs';
 
 const contract = await tsImport('../../src/core/contract/index.ts', import.meta.url);
@@ -22,15 +22,6 @@ const UPLOADS = Number(process.env.BENCH_UPLOADS ?? 200);
 const SCREENSHOT_BYTES = 8 * 1024 * 1024 - 1024;
 const MANIFEST_EVERY_MS = 10;
 const IDLE_MS = 3000;
-
-async function freePort() {
-  const probe = createServer();
-  probe.listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address();
-  probe.close();
-  return port;
-}
 
 /** Resident memory of a process, in MB. */
 const residentMb = (pid) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) / 1024;
