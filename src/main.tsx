@@ -14,6 +14,7 @@ import {
 import { permissionControllerProvider } from './presentation/providers/permission-controller';
 import { silenceControllerProvider } from './presentation/providers/silence-controller';
 import { dismissSplash } from './presentation/screens/splash/page-splash';
+import type { SplashScreen } from './presentation/screens/splash/splash-screen';
 
 /** One error that carries every failure of the start-up operations. */
 function startUpError(results: readonly PromiseSettledResult<unknown>[]): AggregateError {
@@ -23,13 +24,16 @@ function startUpError(results: readonly PromiseSettledResult<unknown>[]): Aggreg
 
 /** What the page's first script tells the app about its launch. */
 export interface Launch {
-  /** Opened as a launch from a launcher shortcut: the page has dropped its splash already. */
-  readonly fromShortcut: boolean;
+  /**
+   * The splash screen's code, fetched beside the app; null for a launch from a launcher shortcut,
+   * whose page has dropped its splash already.
+   */
+  readonly splash: Promise<{ SplashScreen: typeof SplashScreen }> | null;
   /** The simulated native side of a browser build (a phone never loads it), fetched beside the app. */
   readonly simulatedDevice: Promise<typeof import('./platform/web-device/start')> | null;
 }
 
-export async function main({ fromShortcut, simulatedDevice }: Launch): Promise<void> {
+export async function main({ simulatedDevice, splash }: Launch): Promise<void> {
   // The simulated native side must answer before the first channel call.
   if (simulatedDevice) (await simulatedDevice).startSimulatedDevice();
   installBackAction();
@@ -46,8 +50,8 @@ export async function main({ fromShortcut, simulatedDevice }: Launch): Promise<v
   }
   // A launch from a shortcut shows no splash. A native side that hands over an action without
   // opening the page as a shortcut launch gets the same, after the splash's first frame.
-  const showSplash = !fromShortcut && pendingAction.value === null;
-  if (!showSplash) dismissSplash();
+  const Splash = splash && pendingAction.value === null ? (await splash).SplashScreen : null;
+  if (!Splash) dismissSplash();
   const container = new ProviderContainer({
     overrides: [
       overrideWithValue(preferencesProvider, preferences.value),
@@ -62,5 +66,5 @@ export async function main({ fromShortcut, simulatedDevice }: Launch): Promise<v
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
   // A failed start-up shows nothing and stays an unhandled rejection: the platform's own report.
-  createRoot(root).render(<QuietraApp container={container} showSplash={showSplash} />);
+  createRoot(root).render(<QuietraApp container={container} splash={Splash} />);
 }
