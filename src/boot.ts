@@ -12,15 +12,13 @@ const fromShortcut = new URLSearchParams(window.location.search).has(LAUNCH_SHOR
 /**
  * Starts the app: first lets the page fetch the fonts it holds back for the app's screens (all but
  * the splash's), which would otherwise be fetched alongside the splash's first frame. In a browser
- * the simulated native side is fetched beside the app rather than after it, and so is the splash's.
+ * the simulated native side is fetched beside the app rather than after it.
  */
 function startApp(): void {
   const preloads = document.getElementById(DEFERRED_PRELOADS_ID);
   if (preloads instanceof HTMLTemplateElement) document.head.append(preloads.content);
   const simulatedDevice = hasNativeBridge() ? null : import('./platform/web-device/start');
-  // A shortcut launch never draws the splash, so only an ordinary one fetches its code.
-  const splash = fromShortcut ? null : import('./presentation/screens/splash/splash-screen');
-  void import('./main').then(({ main }) => main({ simulatedDevice, splash }));
+  void import('./main').then(({ main }) => main({ fromShortcut, simulatedDevice }));
 }
 
 /** Runs `start` once the page has painted its first frame, or at once when no frame is coming. */

@@ -14,7 +14,6 @@ import {
 import { permissionControllerProvider } from './presentation/providers/permission-controller';
 import { silenceControllerProvider } from './presentation/providers/silence-controller';
 import { dismissSplash } from './presentation/screens/splash/page-splash';
-import type { SplashScreen } from './presentation/screens/splash/splash-screen';
 
 /** One error that carries every failure of the start-up operations. */
 function startUpError(results: readonly PromiseSettledResult<unknown>[]): AggregateError {
@@ -24,16 +23,15 @@ function startUpError(results: readonly PromiseSettledResult<unknown>[]): Aggreg
 
 /** What the page's first script tells the app about its launch. */
 export interface Launch {
-  /**
-   * The splash screen's code, fetched beside the app; null for a launch from a launcher shortcut,
-   * whose page has dropped its splash already.
-   */
-  readonly splash: Promise<{ SplashScreen: typeof SplashScreen }> | null;
+  /** Opened as a launch from a launcher shortcut: the page has dropped its splash already. */
+  readonly fromShortcut: boolean;
   /** The simulated native side of a browser build (a phone never loads it), fetched beside the app. */
   readonly simulatedDevice: Promise<typeof import('./platform/web-device/start')> | null;
 }
 
-export async function main({ simulatedDevice, splash }: Launch): Promise<void> {
+export async function main({ fromShortcut, simulatedDevice }: Launch): Promise<void> {
+  // A shortcut launch never draws the splash, so only an ordinary one fetches its code, beside the rest.
+  const splash = fromShortcut ? null : import('./presentation/screens/splash/splash-screen');
   // The simulated native side must answer before the first channel call.
   if (simulatedDevice) (await simulatedDevice).startSimulatedDevice();
   installBackAction();
