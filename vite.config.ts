@@ -125,8 +125,10 @@ export default defineConfig(({ mode }) => {
       rolldownOptions: {
         treeshake: {
           moduleSideEffects: (id: string) => !ionicModule.test(id),
-          // Ionic React makes some components with unannotated calls; they are free of side effects.
-          manualPureFunctions: ['createForwardRef', 'createReactComponent'],
+          // Ionic React makes some components with unannotated calls; they are free of side effects. So
+          // is a plugin's registration: Capacitor's own web stand-ins for cookies and HTTP, which the app
+          // never calls (Android's bridge answers those itself), then stay out of the start-up bundle.
+          manualPureFunctions: ['createForwardRef', 'createReactComponent', 'registerPlugin'],
         },
       },
     },
