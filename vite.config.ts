@@ -125,8 +125,10 @@ export default defineConfig(({ mode }) => {
       rolldownOptions: {
         treeshake: {
           moduleSideEffects: (id: string) => !ionicModule.test(id),
-          // Ionic React makes some components with unannotated calls; they are free of side effects.
-          manualPureFunctions: ['createForwardRef', 'createReactComponent'],
+          // Ionic React makes some components with unannotated calls; they are free of side effects. A
+          // plugin's registration only matters to its callers, so Capacitor's own web stand-ins for
+          // cookies and HTTP, which the app never calls (Android's bridge handles those itself), drop out.
+          manualPureFunctions: ['createForwardRef', 'createReactComponent', 'registerPlugin'],
         },
       },
     },

@@ -15,7 +15,7 @@ import { shortcutActionsProvider } from './presentation/providers/shortcut-actio
 import { silenceControllerProvider } from './presentation/providers/silence-controller';
 import { HomeScreen } from './presentation/screens/home/home-screen';
 import { BootingScreen } from './presentation/screens/splash/booting-screen';
-import { SplashScreen } from './presentation/screens/splash/splash-screen';
+import type { SplashScreen } from './presentation/screens/splash/splash-screen';
 import { BrioFixOverlay } from './presentation/widgets/brio-fix/brio-fix-overlay';
 import { IonicAppRoot } from './presentation/widgets/ionic-app-root';
 
@@ -33,10 +33,10 @@ const NOTHING_GRANTED = new QuietraPermissionStatus(false, false);
  * permissions or home. It refreshes both app-wide controllers, which start-up has started, on
  * every return to the foreground, and carries out launcher shortcut actions.
  */
-function AppRoot({ startWithSplash }: { startWithSplash: boolean }) {
+function AppRoot({ splash: Splash }: { splash: typeof SplashScreen | null }) {
   const container = useContainer();
   const [startAction] = useState(() => container.read(pendingShortcutActionProvider));
-  const [showSplash, setShowSplash] = useState(startWithSplash);
+  const [showSplash, setShowSplash] = useState(Splash !== null);
   const pendingAction = useRef(startAction);
   const shortcutHandled = useRef(false);
   const shownRef = useMounted();
@@ -96,7 +96,7 @@ function AppRoot({ startWithSplash }: { startWithSplash: boolean }) {
   const asking = !showSplash && permission.status !== 'loading' && !granted;
   const permissionScreen = useLoadedModule(loadPermissionScreen, asking);
 
-  if (showSplash) return <SplashScreen onFinished={finishSplash} />;
+  if (showSplash && Splash) return <Splash onFinished={finishSplash} />;
   if (granted) return <HomeScreen />;
   if (!asking || !permissionScreen) return <BootingScreen />;
   return (
@@ -105,7 +105,13 @@ function AppRoot({ startWithSplash }: { startWithSplash: boolean }) {
 }
 
 /** The app's root: one dark theme, English (United States) only, every screen inside the navigator. */
-export function QuietraApp({ container, showSplash }: { container: ProviderContainer; showSplash: boolean }) {
+export function QuietraApp({
+  container,
+  splash,
+}: {
+  container: ProviderContainer;
+  splash: typeof SplashScreen | null;
+}) {
   useLayoutEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
@@ -116,7 +122,7 @@ export function QuietraApp({ container, showSplash }: { container: ProviderConta
       <ProviderScope container={container}>
         {/* The tester reporter's overlay wraps this navigator, so it floats above every screen and dialog. */}
         <BrioFixOverlay>
-          <Navigator home={<AppRoot startWithSplash={showSplash} />} />
+          <Navigator home={<AppRoot splash={splash} />} />
         </BrioFixOverlay>
       </ProviderScope>
     </IonicAppRoot>

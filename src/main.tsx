@@ -30,6 +30,8 @@ export interface Launch {
 }
 
 export async function main({ fromShortcut, simulatedDevice }: Launch): Promise<void> {
+  // A shortcut launch never draws the splash, so only an ordinary one fetches its code, beside the rest.
+  const splash = fromShortcut ? null : import('./presentation/screens/splash/splash-screen');
   // The simulated native side must answer before the first channel call.
   if (simulatedDevice) (await simulatedDevice).startSimulatedDevice();
   installBackAction();
@@ -46,8 +48,8 @@ export async function main({ fromShortcut, simulatedDevice }: Launch): Promise<v
   }
   // A launch from a shortcut shows no splash. A native side that hands over an action without
   // opening the page as a shortcut launch gets the same, after the splash's first frame.
-  const showSplash = !fromShortcut && pendingAction.value === null;
-  if (!showSplash) dismissSplash();
+  const Splash = splash && pendingAction.value === null ? (await splash).SplashScreen : null;
+  if (!Splash) dismissSplash();
   const container = new ProviderContainer({
     overrides: [
       overrideWithValue(preferencesProvider, preferences.value),
@@ -62,5 +64,5 @@ export async function main({ fromShortcut, simulatedDevice }: Launch): Promise<v
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
   // A failed start-up shows nothing and stays an unhandled rejection: the platform's own report.
-  createRoot(root).render(<QuietraApp container={container} showSplash={showSplash} />);
+  createRoot(root).render(<QuietraApp container={container} splash={Splash} />);
 }

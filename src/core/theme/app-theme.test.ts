@@ -1,10 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 
-/** The custom properties that app-theme.css declares on :root, each variable reference resolved. */
+/**
+ * The custom properties that the app's theme (app-theme.css) and Ionic's form of it (ionic-theme.css)
+ * declare on :root, each variable reference resolved.
+ */
 function declaredVariables(): Record<string, string> {
-  const css = readFileSync(new URL('./app-theme.css', import.meta.url), 'utf8');
-  const root = /:root\s*\{([^}]*)\}/.exec(css)?.[1] ?? '';
+  const root = ['./app-theme.css', './ionic-theme.css']
+    .map((file) => /:root\s*\{([^}]*)\}/.exec(readFileSync(new URL(file, import.meta.url), 'utf8'))?.[1] ?? '')
+    .join('\n');
   const declared: Record<string, string> = {};
   for (const match of root.matchAll(/(--[\w-]+)\s*:\s*([^;]+);/g)) declared[match[1]!] = match[2]!.trim().toLowerCase();
   const resolve = (value: string): string => {
@@ -53,9 +57,11 @@ describe('the theme stylesheet', () => {
     });
   });
 
-  test('gives the background and the text colour as numbers too', () => {
+  test("gives the background, the text and the chips' colours as numbers too", () => {
     expect(theme['--ion-background-color-rgb']).toBe(rgbText(theme['--q-background']!));
     expect(theme['--ion-text-color-rgb']).toBe(rgbText(theme['--q-text']!));
+    expect(theme['--q-success-rgb']).toBe(rgbText(theme['--q-success']!));
+    expect(theme['--q-text-secondary-rgb']).toBe(rgbText(theme['--q-text-secondary']!));
   });
 
   test('keeps the accent and the primary colour as designed', () => {

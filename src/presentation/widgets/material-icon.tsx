@@ -1,4 +1,4 @@
-import type { Glyph } from './material-glyphs';
+import type { Glyph } from './glyphs/glyph';
 
 interface MaterialIconProps {
   readonly glyph: Glyph;

@@ -4,7 +4,7 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { IonRippleEffect } from '@ionic/react';
 import type { DetailedHTMLProps, HTMLAttributes, ReactNode } from 'react';
 import { useNavigator } from '../navigation/navigator';
-import { arrowBackRounded } from './material-glyphs';
+import { arrowBackRounded } from './glyphs/arrow-back-rounded';
 import { MaterialIcon } from './material-icon';
 import './icon-button.css';
 import './page-scaffold.css';

@@ -1,4 +1,4 @@
-import { notificationsOffRounded } from './material-glyphs';
+import { notificationsOffRounded } from './glyphs/notifications-off-rounded';
 import { MaterialIcon } from './material-icon';
 
 /** The brand mark: a crossed-out bell in the accent colour. */

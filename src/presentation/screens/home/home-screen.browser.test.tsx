@@ -155,8 +155,8 @@ describe('the home screen', () => {
   ])('"Check for updates" with build number %j asks for build %d, not quietly', async (buildNumber, expected) => {
     const repository = new FakeSilenceRepository();
     showHome(repository, newContainer(repository, buildNumber));
-    // The quiet launch check comes first, once its code has loaded after the first frame.
-    await vi.waitFor(() => expect(checks.mock.calls.map((call) => call.slice(2))).toEqual([[expected, true]]));
+    // The quiet launch check first: it loads its code after the first frame, however long that takes.
+    await expect.poll(() => checks.mock.calls.map((call) => call.slice(2))).toEqual([[expected, true]]);
     checks.mockClear();
     (host.querySelector('[aria-label="More"]') as HTMLElement).click();
     const entries = await vi.waitFor(() => {

@@ -1,9 +1,7 @@
-import {
-  historyRounded,
-  infoOutlineRounded,
-  settingsOutlined,
-  systemUpdateAltRounded,
-} from '../../widgets/material-glyphs';
+import { historyRounded } from '../../widgets/glyphs/history-rounded';
+import { infoOutlineRounded } from '../../widgets/glyphs/info-outline-rounded';
+import { settingsOutlined } from '../../widgets/glyphs/settings-outlined';
+import { systemUpdateAltRounded } from '../../widgets/glyphs/system-update-alt-rounded';
 import { MenuAction } from './menu-action';
 import type { PopupMenuEntry } from './popup-menu';
 

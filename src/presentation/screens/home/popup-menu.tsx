@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { afterNextFrame } from '../../navigation/after-next-frame';
 import { InkRipple } from '../../widgets/ink-ripple';
-import { moreVertRounded, type Glyph } from '../../widgets/material-glyphs';
+import type { Glyph } from '../../widgets/glyphs/glyph';
+import { moreVertRounded } from '../../widgets/glyphs/more-vert-rounded';
 import { MaterialIcon } from '../../widgets/material-icon';
 import type { PopupMenuPanel } from './popup-menu-panel';
 import '../../widgets/icon-button.css';

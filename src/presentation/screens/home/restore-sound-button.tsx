@@ -1,5 +1,5 @@
 import { memo, useEffect, useState } from 'react';
-import { closeRounded } from '../../widgets/material-glyphs';
+import { closeRounded } from '../../widgets/glyphs/close-rounded';
 import { MaterialIcon } from '../../widgets/material-icon';
 import { OutlineButton } from '../../widgets/outline-button';
 import { CrossFade } from './cross-fade';

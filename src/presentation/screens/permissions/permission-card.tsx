@@ -1,5 +1,5 @@
 import { MaterialIcon } from '../../widgets/material-icon';
-import type { Glyph } from '../../widgets/material-glyphs';
+import type { Glyph } from '../../widgets/glyphs/glyph';
 import { OutlineButton } from '../../widgets/outline-button';
 import { StatusChip } from './status-chip';
 

@@ -3,7 +3,8 @@ import type { QuietraPermissionStatus } from '../../../domain/entities/quietra-p
 import { permissionControllerProvider } from '../../providers/permission-controller';
 import { silenceControllerProvider } from '../../providers/silence-controller';
 import type { SilenceViewState } from '../../state/silence-view-state';
-import { alarmOnOutlined, doNotDisturbOnOutlined } from '../../widgets/material-glyphs';
+import { alarmOnOutlined } from '../../widgets/glyphs/alarm-on-outlined';
+import { doNotDisturbOnOutlined } from '../../widgets/glyphs/do-not-disturb-on-outlined';
 import { QuietraBellIcon } from '../../widgets/quietra-bell-icon';
 import { CancelButton } from '../home/restore-sound-button';
 import { SilenceLine } from '../home/status-panel';

@@ -1,4 +1,5 @@
-import { checkCircleRounded, errorOutlineRounded } from '../../widgets/material-glyphs';
+import { checkCircleRounded } from '../../widgets/glyphs/check-circle-rounded';
+import { errorOutlineRounded } from '../../widgets/glyphs/error-outline-rounded';
 import { MaterialIcon } from '../../widgets/material-icon';
 
 /** A small pill that says whether one grant is present. */

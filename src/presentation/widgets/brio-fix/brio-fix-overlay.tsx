@@ -1,15 +1,15 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useContainer, useWatch } from '../../../core/state';
+import { useContainer } from '../../../core/state';
 import { useMounted } from '../../hooks/use-mounted';
 import { useResume } from '../../hooks/use-resume';
-import { brioFixArmedProvider } from '../../providers/brio-fix-armed';
+import { afterNextFrame } from '../../navigation/after-next-frame';
 import './brio-fix-overlay.css';
 
-// The bubble and the report client are only needed in reporter mode or to deliver queued reports, so
-// neither holds up start-up. Loaded by hand rather than through Suspense, whose retry waits on a timer.
-const loadReporter = () => import('./reporter-layer');
+// Reporter mode, its bubble and the report client are only needed by testers or to deliver queued
+// reports, so none of them holds up start-up: reporter mode is followed from just after the first frame.
+const loadReporterMode = () => import('./reporter-mode');
 const loadClient = () => import('../../providers/brio-fix-client');
-type ReporterLayer = Awaited<ReturnType<typeof loadReporter>>['ReporterLayer'];
+type ReporterMode = Awaited<ReturnType<typeof loadReporterMode>>['ReporterMode'];
 
 /**
  * Wraps the app. In reporter mode a draggable bug bubble floats above it; a tap takes a screenshot
@@ -18,7 +18,6 @@ type ReporterLayer = Awaited<ReturnType<typeof loadReporter>>['ReporterLayer'];
  */
 export function BrioFixOverlay({ children }: { children?: ReactNode }) {
   const container = useContainer();
-  const armed = useWatch(brioFixArmedProvider);
   // A ref, not state: a state change while the first frame commits would re-render at once and pull
   // every effect of the app ahead of that frame.
   const boundary = useRef<HTMLDivElement>(null);
@@ -31,22 +30,24 @@ export function BrioFixOverlay({ children }: { children?: ReactNode }) {
   );
 
   const mounted = useMounted();
-  const [Layer, setLayer] = useState<ReporterLayer | null>(null);
-  useEffect(() => {
-    if (!armed) return;
-    void loadReporter().then(({ ReporterLayer }) => {
-      if (mounted.current) setLayer(() => ReporterLayer);
-    });
-    // The form's code alongside, so a tap on the bubble opens it without a wait.
-    void import('./brio-fix-form');
-  }, [armed, mounted]);
+  const [Mode, setMode] = useState<ReporterMode | null>(null);
+  useEffect(
+    () =>
+      afterNextFrame(
+        () =>
+          void loadReporterMode().then(({ ReporterMode }) => {
+            if (mounted.current) setMode(() => ReporterMode);
+          }),
+      ),
+    [mounted],
+  );
 
   return (
     <>
       <div ref={boundary} className="q-briofix-boundary">
         {children}
       </div>
-      {armed && Layer && <Layer boundary={boundary} />}
+      {Mode && <Mode boundary={boundary} />}
     </>
   );
 }

@@ -5,7 +5,7 @@ import { useMounted } from '../../hooks/use-mounted';
 import { bubblePlaceProvider } from '../../providers/bubble-place';
 import { screenshotProvider } from '../../providers/screenshot';
 import { bubbleFits, clampBubblePosition, defaultBubblePosition, type AreaSize } from '../../state/bubble-position';
-import { bugReportRounded } from '../material-glyphs';
+import { bugReportRounded } from '../glyphs/bug-report-rounded';
 import { MaterialIcon } from '../material-icon';
 import { brioFixClientProvider } from '../../providers/brio-fix-client';
 import { useBubbleDrag } from './use-bubble-drag';
