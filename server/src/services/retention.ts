@@ -4,18 +4,29 @@ import { removeAbandonedUploads } from './releases';
 /** How long reports are kept unless the settings say otherwise; 0 keeps them for ever. */
 export const DEFAULT_RETENTION_DAYS = 90;
 const EVERY_MS = 60 * 60 * 1000;
+const REMOVAL_BATCH = 200;
 // A publish's copy untouched this long belongs to a process that is gone.
 const ABANDONED_UPLOAD_MS = 60 * 60 * 1000;
 
 /** Removes reports, with their screenshots, received more than `days` days ago; gives how many. */
 export async function removeOldReports(db: Database, days: number): Promise<number> {
   if (days === 0) return 0;
-  const [row] = await db.query<{ removed: number }>(
-    `WITH removed AS (DELETE FROM reports WHERE received_at < now() - make_interval(days => $1) RETURNING 1)
-     SELECT count(*)::int AS removed FROM removed`,
-    [days],
-  );
-  const removed = row?.removed ?? 0;
+  // In batches: a backlog of large screenshots removed in one statement would outlast the statement
+  // time-out, fail every hour, and never shrink.
+  let removed = 0;
+  for (;;) {
+    const [row] = await db.query<{ removed: number }>(
+      `WITH removed AS (
+         DELETE FROM reports WHERE id IN (
+           SELECT id FROM reports WHERE received_at < now() - make_interval(days => $1) ORDER BY id LIMIT $2)
+         RETURNING 1)
+       SELECT count(*)::int AS removed FROM removed`,
+      [days, REMOVAL_BATCH],
+    );
+    const batch = row?.removed ?? 0;
+    removed += batch;
+    if (batch < REMOVAL_BATCH) break;
+  }
   // PostgreSQL's autovacuum makes the room reusable; PGlite has none, and no checkpoints of its own.
   if (removed > 0 && db.driver === 'pglite') {
     await db.exec('VACUUM reports');
