@@ -123,9 +123,20 @@ test.describe('reports', () => {
     });
   }
 
-  test('an answer whose body stalls closes the form within the limit with the time-out message', async ({ page }) => {
+  test('a 2xx whose body stalls is delivered on its status, at once', async ({ page }) => {
     server.answer(MANIFEST, current());
-    const stalled = inParts(201, Buffer.from('stored'), {}, 3);
+    server.answer(REPORTS, inParts(201, Buffer.from('stored'), {}, 3).answer);
+    await openHome(page, { quietra_briofix_armed: 'true' });
+
+    await sendReport(page, 'Tile stays grey');
+    await page.clock.runFor(500);
+    await expect(page.getByText('Sent ✓')).toBeVisible();
+    expect(server.requests('POST', REPORTS)).toHaveLength(1);
+  });
+
+  test('a rejection whose body stalls closes the form within the limit with the time-out message', async ({ page }) => {
+    server.answer(MANIFEST, current());
+    const stalled = inParts(503, Buffer.from('stored'), {}, 3);
     server.answer(REPORTS, stalled.answer);
     await openHome(page, { quietra_briofix_armed: 'true' });
 

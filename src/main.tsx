@@ -31,7 +31,8 @@ export interface Launch {
 
 export async function main({ fromShortcut, simulatedDevice }: Launch): Promise<void> {
   // A shortcut launch never draws the splash, so only an ordinary one fetches its code, beside the rest.
-  const splash = fromShortcut ? null : import('./presentation/screens/splash/splash-screen');
+  // Its code failing to load costs only the splash, never the start-up.
+  const splash = fromShortcut ? null : import('./presentation/screens/splash/splash-screen').catch(() => null);
   // The simulated native side must answer before the first channel call.
   if (simulatedDevice) (await simulatedDevice).startSimulatedDevice();
   installBackAction();
@@ -48,7 +49,7 @@ export async function main({ fromShortcut, simulatedDevice }: Launch): Promise<v
   }
   // A launch from a shortcut shows no splash. A native side that hands over an action without
   // opening the page as a shortcut launch gets the same, after the splash's first frame.
-  const Splash = splash && pendingAction.value === null ? (await splash).SplashScreen : null;
+  const Splash = splash && pendingAction.value === null ? ((await splash)?.SplashScreen ?? null) : null;
   if (!Splash) dismissSplash();
   const container = new ProviderContainer({
     overrides: [

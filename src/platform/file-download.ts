@@ -84,9 +84,10 @@ export function fetchDownload(
           await file.append(chunk.value);
           received += chunk.value.length;
           if (total > 0) onProgress(received / total);
-          await hash?.update(chunk.value);
+          // Raced against the limits too: a hash that hangs must not hold the download.
+          if (hash) await Promise.race([hash.update(chunk.value), aborted]);
         }
-        const sha256 = await hash?.digest();
+        const sha256 = hash ? await Promise.race([hash.digest(), aborted]) : undefined;
         return { status: 200, expectedLength: encodingKnown ? total : 0, ...(sha256 === undefined ? {} : { sha256 }) };
       } finally {
         hash?.close();

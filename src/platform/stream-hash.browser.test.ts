@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { workerSha256 } from './stream-hash';
+import { workerHash, workerSha256 } from './stream-hash';
 
 const hex = (buffer: ArrayBuffer) =>
   Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
@@ -24,4 +24,14 @@ test('a writer far ahead of the hash waits for it and goes on', async () => {
     await hash.update(whole.slice(offset, offset + 1024 * 1024));
   }
   expect(await hash.digest()).toBe(hex(await crypto.subtle.digest('SHA-256', whole)));
+});
+
+test('a worker that fails to run fails the writer and the digest instead of leaving them waiting', async () => {
+  const script = URL.createObjectURL(new Blob(['throw new Error("broken")'], { type: 'text/javascript' }));
+  const hash = workerHash(() => new Worker(script))();
+  const writing = (async () => {
+    for (let mib = 0; mib < 8; mib += 1) await hash.update(new Uint8Array(1024 * 1024));
+  })();
+  await expect(writing).rejects.toThrow(/package hash failed/);
+  await expect(hash.digest()).rejects.toThrow(/package hash failed/);
 });

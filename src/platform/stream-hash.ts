@@ -24,63 +24,83 @@ const BUFFERS = 4;
  * worker and come back once hashed, so neither side leaves a trail of buffers for the collector
  * and the bytes in flight stay bounded.
  */
-export const workerSha256: StreamHashFactory = () => {
-  const worker = new Worker(new URL('./sha256-worker.ts', import.meta.url), { type: 'module' });
-  const free: Uint8Array<ArrayBuffer>[] = [];
-  let made = 0;
-  let waiting: ((buffer: Uint8Array<ArrayBuffer>) => void) | undefined;
-  let finished: ((digest: string) => void) | undefined;
-  let failed: ((error: Error) => void) | undefined;
-  let current: Uint8Array<ArrayBuffer> | undefined;
-  let filled = 0;
+export const workerHash =
+  (newWorker: () => Worker): StreamHashFactory =>
+  () => {
+    const worker = newWorker();
+    const free: Uint8Array<ArrayBuffer>[] = [];
+    let made = 0;
+    let waiting: { resolve: (buffer: Uint8Array<ArrayBuffer>) => void; reject: (error: Error) => void } | undefined;
+    let finished: ((digest: string) => void) | undefined;
+    let failed: ((error: Error) => void) | undefined;
+    // Kept, so that every later wait on the worker ends with it instead of hanging.
+    let error: Error | undefined;
+    let current: Uint8Array<ArrayBuffer> | undefined;
+    let filled = 0;
 
-  worker.onmessage = ({ data }: MessageEvent<HashWorkerAnswer>) => {
-    if ('digest' in data) finished?.(data.digest);
-    else if (waiting) {
-      const resume = waiting;
+    worker.onmessage = ({ data }: MessageEvent<HashWorkerAnswer>) => {
+      if ('digest' in data) finished?.(data.digest);
+      else if (waiting) {
+        const { resolve } = waiting;
+        waiting = undefined;
+        resolve(data.buffer);
+      } else free.push(data.buffer);
+    };
+    worker.onerror = (event) => {
+      // Handled here: the download fails with it.
+      event.preventDefault();
+      error ??= new Error(`The package hash failed: ${event.message || 'the worker did not run'}`);
+      waiting?.reject(error);
       waiting = undefined;
-      resume(data.buffer);
-    } else free.push(data.buffer);
-  };
-  worker.onerror = (event) => failed?.(new Error(`The package hash failed: ${event.message}`));
+      failed?.(error);
+    };
 
-  const take = (): Promise<Uint8Array<ArrayBuffer>> => {
-    const buffer = free.pop();
-    if (buffer) return Promise.resolve(buffer);
-    if (made < BUFFERS) {
-      made += 1;
-      return Promise.resolve(new Uint8Array(BUFFER_BYTES));
-    }
-    return new Promise((resolve) => (waiting = resolve));
-  };
-  const send = (buffer: Uint8Array<ArrayBuffer>, length: number) =>
-    worker.postMessage({ buffer, length } satisfies HashWorkerInput, [buffer.buffer]);
-
-  return {
-    async update(chunk) {
-      for (let offset = 0; offset < chunk.length;) {
-        current ??= await take();
-        const count = Math.min(chunk.length - offset, current.length - filled);
-        current.set(chunk.subarray(offset, offset + count), filled);
-        filled += count;
-        offset += count;
-        if (filled === current.length) {
-          send(current, filled);
-          current = undefined;
-          filled = 0;
-        }
+    const take = (): Promise<Uint8Array<ArrayBuffer>> => {
+      if (error) return Promise.reject(error);
+      const buffer = free.pop();
+      if (buffer) return Promise.resolve(buffer);
+      if (made < BUFFERS) {
+        made += 1;
+        return Promise.resolve(new Uint8Array(BUFFER_BYTES));
       }
-    },
-    digest() {
-      const digest = new Promise<string>((resolve, reject) => {
-        finished = resolve;
-        failed = reject;
-      });
-      if (current && filled > 0) send(current, filled);
-      current = undefined;
-      worker.postMessage(null satisfies HashWorkerInput);
-      return digest.finally(() => worker.terminate());
-    },
-    close: () => worker.terminate(),
+      return new Promise((resolve, reject) => (waiting = { resolve, reject }));
+    };
+    const send = (buffer: Uint8Array<ArrayBuffer>, length: number) =>
+      worker.postMessage({ buffer, length } satisfies HashWorkerInput, [buffer.buffer]);
+
+    return {
+      async update(chunk) {
+        for (let offset = 0; offset < chunk.length;) {
+          current ??= await take();
+          const count = Math.min(chunk.length - offset, current.length - filled);
+          current.set(chunk.subarray(offset, offset + count), filled);
+          filled += count;
+          offset += count;
+          if (filled === current.length) {
+            send(current, filled);
+            current = undefined;
+            filled = 0;
+          }
+        }
+      },
+      digest() {
+        if (error) {
+          worker.terminate();
+          return Promise.reject(error);
+        }
+        const digest = new Promise<string>((resolve, reject) => {
+          finished = resolve;
+          failed = reject;
+        });
+        if (current && filled > 0) send(current, filled);
+        current = undefined;
+        worker.postMessage(null satisfies HashWorkerInput);
+        return digest.finally(() => worker.terminate());
+      },
+      close: () => worker.terminate(),
+    };
   };
-};
+
+export const workerSha256 = workerHash(
+  () => new Worker(new URL('./sha256-worker.ts', import.meta.url), { type: 'module' }),
+);

@@ -52,8 +52,29 @@ describe('redirects', () => {
   });
 });
 
+describe('a 2xx answer', () => {
+  const bodies: [string, () => BodyInit][] = [
+    ['not UTF-8', () => new Uint8Array([0xff, 0xfe, 0xc3])],
+    ['that never ends', () => new ReadableStream<Uint8Array>()],
+  ];
+  test.each(bodies)('with a body %s is delivered once, on its status alone', async (_, body) => {
+    let requests = 0;
+    server.use(
+      http.post(ENDPOINT, () => {
+        requests += 1;
+        return new HttpResponse(body(), { status: 201 });
+      }),
+    );
+    const reporter = client();
+    await expect(reporter.submit(DRAFT)).resolves.toEqual({ error: null, ok: true, queued: false });
+    expect(await reporter.flush()).toBe(0);
+    expect(reporter.queue).toEqual([]);
+    expect(requests).toBe(1);
+  });
+});
+
 describe('the time limit', () => {
-  test('covers the body: an answer whose body trickles fails at 15 s with the time-out text', async () => {
+  test("covers a rejection's body: one that trickles fails at 15 s with the time-out text", async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let signal: AbortSignal | undefined;
     server.use(
@@ -62,7 +83,7 @@ describe('the time limit', () => {
         const trickle = new ReadableStream<Uint8Array>({
           start: (controller) => controller.enqueue(new TextEncoder().encode('sto')),
         });
-        return new HttpResponse(trickle, { status: 201 });
+        return new HttpResponse(trickle, { status: 503 });
       }),
     );
     const reporter = client();
@@ -85,7 +106,7 @@ describe('the time limit', () => {
     server.use(
       http.post(ENDPOINT, () => {
         if (!up) return HttpResponse.error();
-        return new HttpResponse(new ReadableStream<Uint8Array>(), { status: 201 });
+        return new HttpResponse(new ReadableStream<Uint8Array>(), { status: 503 });
       }),
     );
     const reporter = client();

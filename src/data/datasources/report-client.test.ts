@@ -372,6 +372,13 @@ describe('judging the answer', () => {
       error: `HTTP 400: ${'é'.repeat(139)}😀`,
       case: 'cut between characters, not inside one',
     },
+    {
+      status: 502,
+      body: new Uint8Array([0x4f, 0xff, 0x4b]),
+      ok: false,
+      error: 'HTTP 502: O\uFFFDK',
+      case: 'not UTF-8',
+    },
   ])('status $status, $case', async ({ status, body, ok, error }) => {
     const { client } = scripted(() => answer(status, body));
     const result = await client.submit(draft('report'));
@@ -379,22 +386,18 @@ describe('judging the answer', () => {
     expect(client.queue).toHaveLength(ok ? 0 : 1);
   });
 
-  test.each([
-    ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
-    [
-      'a body that is not UTF-8, even with 200',
-      () => answer(200, new Uint8Array([0x4f, 0xff, 0x4b])),
-      /UTF-8|encoded/i,
-    ],
-  ])('%s queues the report with a failure text', async (_, respond, error) => {
-    const { client } = scripted(respond);
-    const result = await client.submit(draft('report'));
-    expect(result.ok).toBe(false);
-    expect(result.queued).toBe(true);
-    expect(result.error).toMatch(error);
-    expect(result.error).not.toContain(TOKEN);
-    expect(client.queue).toHaveLength(1);
-  });
+  test.each([['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch']])(
+    '%s queues the report with a failure text',
+    async (_, respond, error) => {
+      const { client } = scripted(respond);
+      const result = await client.submit(draft('report'));
+      expect(result.ok).toBe(false);
+      expect(result.queued).toBe(true);
+      expect(result.error).toMatch(error);
+      expect(result.error).not.toContain(TOKEN);
+      expect(client.queue).toHaveLength(1);
+    },
+  );
 
   test('a server that answers after 20 s fails the attempt at 15 s and the request is aborted', async () => {
     vi.useFakeTimers();

@@ -78,7 +78,7 @@ const REPORT_TIME_LIMIT_MS = 15_000;
 export const REDIRECTED = 'Redirected by the report server (not followed)';
 const REJECTION_BODY_LIMIT = 140;
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+const utf8 = new TextDecoder('utf-8');
 
 function rejectionText(status: number, body: string): string {
   const characters = Array.from(body);
@@ -307,19 +307,24 @@ export class BrioFixClient {
       redirect: 'manual',
       signal: controller.signal,
     });
-    // The limit covers the whole exchange, body included, so a trickling answer cannot hold a pass.
+    // The limit covers a rejection's body too, so a trickling answer cannot hold a pass.
     const limit = timeLimit(controller, (ms) => `No answer from the report server within ${ms / 1000} s`);
     limit.restart(REPORT_TIME_LIMIT_MS);
     const aborted = whenAborted(controller.signal);
     try {
       const response = await Promise.race([this.httpClient(request), aborted]);
-      const body = utf8.decode(await Promise.race([response.arrayBuffer(), aborted]));
       if (response.type === 'opaqueredirect') this.lastError = REDIRECTED;
-      else if (response.status < 200 || response.status > 299) this.lastError = rejectionText(response.status, body);
+      else if (response.status >= 200 && response.status <= 299) {
+        // Delivered on the status alone: a slow, broken or undecodable body must not send it again.
+        response.body?.cancel().catch(() => undefined);
+      } else {
+        const body = utf8.decode(await Promise.race([response.arrayBuffer(), aborted]));
+        this.lastError = rejectionText(response.status, body);
+      }
       return response.status;
     } finally {
       limit.stop();
-      // Ends a request that ran past the limit; after a whole answer it does nothing.
+      // Ends a request that ran past the limit or a 2xx body left unread.
       controller.abort();
     }
   }

@@ -325,11 +325,12 @@ describe('downloadAndInstall', () => {
     ['delivers exactly the declared length', 1000, true],
     ['delivers more than it declared', 1100, true],
   ])('compares the file on disk when the body %s', async (_, sent, expected) => {
-    const { service, openFile } = makeService({
+    const { service, files, openFile } = makeService({
       fetch: () => Promise.resolve(new Response(new Uint8Array(sent), { headers: { 'content-length': '1000' } })),
     });
     await expect(service.downloadAndInstall(info, () => {})).resolves.toBe(expected);
     expect(openFile).toHaveBeenCalledTimes(expected ? 1 : 0);
+    expect(files.contents.has(PATH)).toBe(expected);
   });
 
   describe('against the published hash and length', () => {
@@ -389,7 +390,7 @@ describe('downloadAndInstall', () => {
     expect(files.contents.get(PATH)).toEqual([2, 2, 2]);
   });
 
-  it('keeps what was written and closes the file when the body breaks off', async () => {
+  it('closes and removes the file when the body breaks off', async () => {
     const { service, files, openFile } = makeService();
     const body = packageBody({ 'content-length': '100' });
     const result = service.downloadAndInstall(info, () => {});
@@ -399,7 +400,7 @@ describe('downloadAndInstall', () => {
     body.fail();
     await expect(result).resolves.toBe(false);
     expect(files.openSinks).toEqual([]);
-    expect(files.contents.get(PATH)).toHaveLength(30);
+    expect(files.contents.has(PATH)).toBe(false);
     expect(openFile).not.toHaveBeenCalled();
   });
 
@@ -469,7 +470,7 @@ describe('downloadAndInstall', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     await expect(result).resolves.toBe(false);
     expect(files.openSinks).toEqual([]);
-    expect(files.contents.get(PATH)).toHaveLength(40);
+    expect(files.contents.has(PATH)).toBe(false);
 
     // The stalled download is over: a retry asks the server again and can succeed.
     server.use(http.get(PACKAGE, () => new HttpResponse(new Uint8Array(100))));

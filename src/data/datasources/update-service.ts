@@ -104,7 +104,12 @@ export function createUpdateService(deps: UpdateServiceDependencies): UpdateServ
     return updateFrom(parseManifest(decodeBody(bytes, contentType)), currentBuild, deps.origin);
   }
 
-  async function download(path: string, info: UpdateInfo, onProgress: (fraction: number) => void): Promise<boolean> {
+  /** Whether the package in the file is whole and the one published. */
+  async function fetchPackage(
+    path: string,
+    info: UpdateInfo,
+    onProgress: (fraction: number) => void,
+  ): Promise<boolean> {
     const { status, expectedLength, sha256 } = await deps.download({
       url: info.url,
       path,
@@ -114,16 +119,22 @@ export function createUpdateService(deps: UpdateServiceDependencies): UpdateServ
       hash: info.sha256 !== undefined,
     });
     if (status !== 200) return false;
-    const files = deps.files();
-    const length = await files.length(path);
+    const length = await deps.files().length(path);
     if (expectedLength > 0 && length < expectedLength) return false;
     // What the manifest publishes is what gets installed, or nothing: a package cut, padded or
     // changed on its way (with a length that still adds up) never reaches the installer.
-    if ((info.size !== undefined && length !== info.size) || (info.sha256 !== undefined && sha256 !== info.sha256)) {
-      await files.remove(path);
-      return false;
+    return (info.size === undefined || length === info.size) && (info.sha256 === undefined || sha256 === info.sha256);
+  }
+
+  async function download(path: string, info: UpdateInfo, onProgress: (fraction: number) => void): Promise<boolean> {
+    let whole = false;
+    try {
+      whole = await fetchPackage(path, info, onProgress);
+    } finally {
+      // A failed download leaves no part of a package behind for anyone to open.
+      if (!whole) await deps.files().remove(path);
     }
-    return await deps.openFile(path, PACKAGE_MIME_TYPE);
+    return whole && (await deps.openFile(path, PACKAGE_MIME_TYPE));
   }
 
   async function downloadAndInstall(info: UpdateInfo, onProgress: (fraction: number) => void): Promise<boolean> {

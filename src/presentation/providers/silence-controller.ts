@@ -40,7 +40,11 @@ export class SilenceController extends AsyncNotifier<SilenceViewState> {
       this.disposed = true;
       this.stopTicking();
     });
-    const session = await this.ref.read(reassertSilenceProvider).call();
+    // A failed check shows what the store holds, as a refresh does: the phone may well be silent.
+    const session = await this.ref
+      .read(reassertSilenceProvider)
+      .call()
+      .catch(() => this.ref.read(getStoredSessionProvider).call());
     const view = new SilenceViewState(session, Instant.now());
     this.tickFor(view);
     return view;
