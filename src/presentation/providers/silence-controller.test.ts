@@ -113,26 +113,28 @@ describe('build', () => {
     expect(log).toEqual(tidied);
   });
 
-  it('shows the stored silence, ticking, when setting its alarm again fails at start-up', async () => {
-    const { state, view } = await setUp(at(15 * 60), (t) => t.fail('scheduleRestoration'));
+  it('fails without a ticker, and a refresh afterwards recovers', async () => {
+    const { controller, transport, state, view, log } = await setUp(at(-60), (t) =>
+      t.fail('cancelScheduledRestoration'),
+    );
     await flush();
-    expect(state().status).toBe('data');
-    expect(endMillis(view())).toBe(at(15 * 60));
-    await tick();
-    expect(view().now.millisecondsSinceEpoch).toBe(tickAt(0));
-  });
+    const failed = state();
+    expect(failed).toMatchObject({ status: 'error', error: expect.any(PlatformException) });
 
-  it('shows a stored silence that ended when settling it fails at start-up, and a tick settles it later', async () => {
-    const { transport, view, log } = await setUp(at(-60), (t) => t.fail('cancelScheduledRestoration'));
-    await flush();
-    expect(endMillis(view())).toBe(at(-60));
-    expect(view().isActive).toBe(false);
+    await tick(3);
+    expect(state()).toBe(failed);
+    expect(vi.getTimerCount()).toBe(0);
 
     transport.succeed('cancelScheduledRestoration');
-    await tick();
+    await controller.refresh();
     expect(view().session).toBeNull();
-    expect(log.slice(-tidied.length)).toEqual(tidied);
+    expect(log).toEqual(['cancelScheduledRestoration', ...tidied]);
+    // Nothing to count down: still no ticker, until a silence starts.
     expect(vi.getTimerCount()).toBe(0);
+    await controller.addDuration(SilenceDurationOption.fifteenMinutes);
+    await tick();
+    expect(view().now.millisecondsSinceEpoch).toBe(tickAt(3));
+    expect(vi.getTimerCount()).toBe(1);
   });
 });
 

@@ -40,11 +40,7 @@ export class SilenceController extends AsyncNotifier<SilenceViewState> {
       this.disposed = true;
       this.stopTicking();
     });
-    // A failed check shows what the store holds, as a refresh does: the phone may well be silent.
-    const session = await this.ref
-      .read(reassertSilenceProvider)
-      .call()
-      .catch(() => this.ref.read(getStoredSessionProvider).call());
+    const session = await this.ref.read(reassertSilenceProvider).call();
     const view = new SilenceViewState(session, Instant.now());
     this.tickFor(view);
     return view;
