@@ -110,7 +110,11 @@ function reportRequest(template, tokens) {
 async function load(url, request, { seconds = ROUND_S, connections = CONNECTIONS } = {}) {
   const result = await autocannon({ url, connections, duration: seconds, ...(request ? { requests: [request] } : {}) });
   const failures = result.errors + result.timeouts + result.non2xx;
-  if (failures > 0) throw new Error(`${url}: ${failures} of ${result.requests.total} requests failed`);
+  if (failures > 0) {
+    const statuses = Object.entries(result.statusCodeStats ?? {}).map(([code, { count }]) => `${count} × ${code}`);
+    const detail = [...statuses, `${result.errors} errors`, `${result.timeouts} time-outs`].join(', ');
+    throw new Error(`${url}: ${failures} of ${result.requests.total} requests failed (${detail})`);
+  }
   return { perSecond: result.requests.average, p99: result.latency.p99 };
 }
 

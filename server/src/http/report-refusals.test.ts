@@ -161,4 +161,45 @@ describe('refused reports', () => {
     expect((await slow).response.statusCode).toBe(201);
     expect((await waiting).status).toBe(201);
   });
+
+  it('give back the place of a sender that hung up, waiting in line or halfway through its body', async () => {
+    const db = database();
+    const token = await createToken(db, 'phone');
+    const log: string[] = [];
+    const { url } = await startServer(db, {
+      uploadsAtOnce: 1,
+      uploadWaitMs: 1000,
+      logStream: { write: (line) => log.push(line) },
+    });
+    const form = buildMultipartForm(fields(), [screenshot]);
+    const headers = { 'content-type': form.contentType, 'x-brio-token': token };
+    let finish = () => {};
+    const slow = rawPost(url, headers, form.body, new Promise<void>((resolve) => (finish = resolve)));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const hangUp = async () => {
+      const gone = httpRequest(`${url}/fixes/api/notes`, {
+        method: 'POST',
+        headers: { ...headers, 'content-length': String(form.body.length) },
+      });
+      gone.on('error', () => {});
+      gone.write(form.body.subarray(0, form.body.length >> 1));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      gone.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    };
+    // One hangs up while it waits in line behind the slow one, one halfway through its own body.
+    await hangUp();
+    finish();
+    expect((await slow).response.statusCode).toBe(201);
+    await hangUp();
+
+    const next = await post(url, token, fields({ text: 'The next report' }));
+    expect(next.status).toBe(201);
+    expect(await db.query('SELECT text FROM reports ORDER BY id')).toEqual([
+      { text: 'The countdown froze' },
+      { text: 'The next report' },
+    ]);
+    // A hang-up is the sender's doing, not the server's fault.
+    expect(log).toEqual([]);
+  });
 });

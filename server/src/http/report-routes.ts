@@ -30,6 +30,8 @@ declare module 'fastify' {
 
 const TOKEN_HEADER = REPORT_TOKEN_HEADER.toLowerCase();
 
+const CLOSED_EARLY = 'the request was closed before its body was read';
+
 // Failures of the multipart parser that are the sender's fault: its limits, or a body it cannot read.
 function refusalOf(error: unknown): ReportRefused | null {
   if (error instanceof ReportRefused) return error;
@@ -37,6 +39,7 @@ function refusalOf(error: unknown): ReportRefused | null {
   if (fastifyError.code === 'FST_REQ_FILE_TOO_LARGE')
     return new ReportRefused(413, 'the screenshot is larger than 8 MiB');
   if (fastifyError.statusCode === 413) return new ReportRefused(413, 'too many parts');
+  if (fastifyError.code === 'FST_MP_PREMATURE_CLOSE') return new ReportRefused(400, CLOSED_EARLY);
   if (fastifyError.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
     return new ReportRefused(400, 'the body is not multipart/form-data');
   }
@@ -86,6 +89,9 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRoutesOptions> = asyn
     try {
       let report;
       try {
+        // A sender that hung up while it waited (for its token, or in line) has no body left to
+        // read: the parser would wait for it for good, holding the place.
+        if (request.raw.destroyed) throw new ReportRefused(400, CLOSED_EARLY);
         report = await readReportForm(request.parts());
       } catch (error) {
         const refusal = refusalOf(error);
