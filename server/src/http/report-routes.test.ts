@@ -272,6 +272,7 @@ describe('a report sent again', () => {
       { status: 201, id: 1 },
     ]);
     await db.query("UPDATE reports SET received_at = now() - interval '11 minutes'");
+    await db.query("UPDATE report_claims SET claimed_at = now() - interval '11 minutes'");
     expect(await ids([await send()])).toEqual([{ status: 201, id: 2 }]);
     expect(await storedCount()).toBe(2);
   });
@@ -289,22 +290,24 @@ describe('a report sent again', () => {
     expect(await ids([await postForm(url, tokens[sender], texts(), files)])).toEqual([{ status: 201, id: 2 }]);
   });
 
-  it('sent at once to two servers on one database is stored once, and not counted again', async () => {
-    const db = database();
-    const token = await createToken(db, 'phone');
-    const servers = [await startServer(db, { reportsPerMinute: 1 }), await startServer(db, { reportsPerMinute: 1 })];
-    const answers = await ids(
-      await Promise.all(
-        Array.from({ length: 6 }, (_, index) =>
-          postForm(servers[index % 2]!.url, token, appFields(), [screenshotPart(PNG)]),
+  it.each([1, 60])(
+    'sent at once to two servers on one database is stored once, and counted once (limit %i)',
+    async (reportsPerMinute) => {
+      const db = database();
+      const token = await createToken(db, 'phone');
+      const servers = [await startServer(db, { reportsPerMinute }), await startServer(db, { reportsPerMinute })];
+      const answers = await ids(
+        await Promise.all(
+          Array.from({ length: 6 }, (_, index) =>
+            postForm(servers[index % 2]!.url, token, appFields(), [screenshotPart(PNG)]),
+          ),
         ),
-      ),
-    );
-    expect(answers).toEqual(Array.from({ length: 6 }, () => ({ status: 201, id: 1 })));
-    expect(await storedCount()).toBe(1);
-    // The one report used the token's one report a minute.
-    expect((await postForm(servers[0]!.url, token, numbered(1))).status).toBe(429);
-  });
+      );
+      expect(answers).toEqual(Array.from({ length: 6 }, () => ({ status: 201, id: 1 })));
+      expect(await storedCount()).toBe(1);
+      expect(await db.query('SELECT count FROM report_windows')).toEqual([{ count: 1 }]);
+    },
+  );
 });
 
 describe('the report endpoint across origins', () => {

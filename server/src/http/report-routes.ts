@@ -98,12 +98,9 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRoutesOptions> = asyn
         if (refusal === null) throw error;
         return await refuseCounted(request, reply, refusal.statusCode, refusal.message);
       }
-      // A token revoked while the body was on its way stores nothing.
-      const presented = request.headers[TOKEN_HEADER];
-      if (typeof presented !== 'string' || (await findToken(db, presented)) === null) {
-        return reply.code(401).send({ error: 'missing or unknown token' });
-      }
       const outcome = await storeReport(db, token, report, options.reportsPerMinute);
+      // A token revoked while the body was on its way stores nothing.
+      if (!outcome.stored && outcome.revoked) return reply.code(401).send({ error: 'missing or unknown token' });
       if (!outcome.stored) {
         return reply
           .code(429)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { setUpTestDatabase } from '../test-support/test-database';
-import { storeReport, type NewReport } from './reports';
+import { onPostgres, setUpTestDatabase } from '../test-support/test-database';
+import { storeReport, type NewReport, type StoreOutcome } from './reports';
 import { createToken, findToken, type TokenInfo } from './tokens';
 
 const database = setUpTestDatabase();
@@ -46,7 +46,7 @@ describe('storing a report', () => {
     outcomes.push(await storeReport(db, calm, report('calm'), 3));
 
     expect(outcomes.map((outcome) => outcome.stored)).toEqual([true, true, true, false, true]);
-    expect(outcomes[3]).toEqual({ stored: false, retryAfterSeconds: 60 });
+    expect(outcomes[3]).toEqual({ stored: false, revoked: false, retryAfterSeconds: 60 });
     expect((await stored()).map((row) => row.text)).toEqual(['1', '2', '3', 'calm']);
 
     // The refused one was not counted either: the window still holds 3.
@@ -77,4 +77,25 @@ describe('storing a report', () => {
     expect(outcomes).toEqual(outcomes.map(() => ({ stored: true, id: row?.id })));
     expect(await stored()).toHaveLength(1);
   });
+
+  // The second statement starts while the first is not yet committed: it cannot see the first's
+  // report, waits for its window row, and must still answer with the first one's id.
+  it.runIf(onPostgres).each([1, 60])(
+    'answers an equal report stored meanwhile by another connection with its id, counted once (limit %i)',
+    async (perMinute) => {
+      const db = database();
+      const phone = await token('phone');
+      let second: Promise<StoreOutcome> | undefined;
+      const first = await db.transaction(async (tx) => {
+        const outcome = await storeReport(tx, phone, report('again', PNG), perMinute);
+        second = storeReport(db, phone, report('again', PNG), perMinute);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        return outcome;
+      });
+      expect(first).toMatchObject({ stored: true });
+      expect(await second).toEqual(first);
+      expect(await stored()).toHaveLength(1);
+      expect(await db.query('SELECT count FROM report_windows')).toEqual([{ count: 1 }]);
+    },
+  );
 });

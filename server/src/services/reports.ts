@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { ReportKind } from '../../../src/core/contract';
-import type { Database, Queryable } from '../db/database';
+import type { Queryable } from '../db/database';
 import type { TokenInfo } from './tokens';
 
 export interface NewReport {
@@ -18,7 +18,9 @@ export const DEFAULT_REPORTS_PER_MINUTE = 60;
 const WINDOW_SECONDS = 60;
 
 export type StoreOutcome =
-  { readonly stored: true; readonly id: number } | { readonly stored: false; readonly retryAfterSeconds: number };
+  | { readonly stored: true; readonly id: number }
+  | { readonly stored: false; readonly revoked: true }
+  | { readonly stored: false; readonly revoked: false; readonly retryAfterSeconds: number };
 
 /** A report equal to one its token sent within this time is the same report, sent again. */
 export const RESENT_WITHIN_SECONDS = 10 * 60;
@@ -38,75 +40,110 @@ export function reportFingerprint(report: NewReport): Buffer {
   return hash.digest();
 }
 
-// One statement: the report sent again, or else the report counted in its token's window (a new
-// window, starting now, when the old one has ended) and, while the window has room, stored. A report
-// with no room is neither stored nor counted; the window's start, read before, gives the wait.
+// One statement, so nothing is half-stored and no lock outlives it: the sender still active; the
+// report sent again, found by its claim; or else the report counted in its token's window (a new
+// window, starting now, when the old one has ended) and, while the window has room, claimed and
+// stored under an id taken beforehand. A report with no room is neither stored nor counted; the
+// window's start, read before, gives the wait. An equal report claimed meanwhile by another
+// statement makes this one wait for it at the claim's key and then store nothing.
 const STORE_REPORT = `
-  WITH resent AS (
-    SELECT id FROM reports
-     WHERE token_id = $1 AND content_sha256 = $10 AND received_at > now() - make_interval(secs => $11)
-     ORDER BY id DESC LIMIT 1
+  WITH sender AS (
+    SELECT id FROM tokens WHERE id = $1 AND revoked_at IS NULL
+  ), resent AS (
+    SELECT report_id AS id FROM report_claims
+     WHERE token_id = $1 AND content_sha256 = $10 AND claimed_at > now() - make_interval(secs => $11)
   ), earlier_window AS (
     SELECT started_at FROM report_windows WHERE token_id = $1
   ), counted AS (
     INSERT INTO report_windows AS w (token_id, started_at, count)
-    SELECT $1, now(), 1 WHERE NOT EXISTS (SELECT FROM resent)
+    SELECT $1, now(), 1 FROM sender WHERE NOT EXISTS (SELECT FROM resent)
     ON CONFLICT (token_id) DO UPDATE SET
       started_at = CASE WHEN w.started_at > now() - make_interval(secs => $12) THEN w.started_at ELSE now() END,
       count = CASE WHEN w.started_at > now() - make_interval(secs => $12) THEN w.count + 1 ELSE 1 END
     WHERE w.started_at <= now() - make_interval(secs => $12) OR w.count < $13
-    RETURNING count
+    RETURNING started_at
+  ), claimed AS (
+    INSERT INTO report_claims AS c (token_id, content_sha256, report_id, claimed_at)
+    SELECT $1, $10, nextval(pg_get_serial_sequence('reports', 'id')), now() FROM counted
+    ON CONFLICT (token_id, content_sha256) DO UPDATE SET report_id = excluded.report_id, claimed_at = excluded.claimed_at
+    WHERE c.claimed_at <= now() - make_interval(secs => $11)
+    RETURNING report_id
   ), stored AS (
-    INSERT INTO reports (token_id, token_name, project, kind, text, app_version, device, screen, screenshot, content_sha256)
-    SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9, $10 FROM counted WHERE counted.count <= $13
+    INSERT INTO reports (id, token_id, token_name, project, kind, text, app_version, device, screen, screenshot, content_sha256)
+    SELECT report_id, $1, $2, $3, $4, $5, $6, $7, $8, $9, $10 FROM claimed
     RETURNING id
   )
-  SELECT coalesce((SELECT id FROM resent), (SELECT id FROM stored)) AS id,
+  SELECT EXISTS (SELECT FROM sender) AS active,
+         coalesce((SELECT id FROM resent), (SELECT id FROM stored)) AS id,
+         -- As text: a Date would lose its microseconds, and no longer name the window.
+         (SELECT started_at::text FROM counted) AS counted_at,
          greatest(1, ceil(extract(epoch FROM
            coalesce((SELECT started_at FROM earlier_window), now()) + make_interval(secs => $12) - now()
          )))::integer AS retry_after_seconds`;
 
+// An equal report claimed by a statement that ran at the same time, which this one's snapshot
+// could not see: its id, and the count this one took in the window ($3, if it took one) given back.
+const EARLIER_CLAIM = `
+  WITH earlier AS (
+    SELECT report_id AS id FROM report_claims
+     WHERE token_id = $1 AND content_sha256 = $2 AND claimed_at > now() - make_interval(secs => $4)
+  ), given_back AS (
+    UPDATE report_windows SET count = count - 1
+     WHERE token_id = $1 AND started_at = $3::timestamptz AND count > 1 AND EXISTS (SELECT FROM earlier)
+  )
+  SELECT id FROM earlier`;
+
+interface StoreRow {
+  readonly active: boolean;
+  readonly id: number | null;
+  readonly counted_at: string | null;
+  readonly retry_after_seconds: number;
+}
+
 /**
- * Stores a report unless its token has sent `perMinute` within its current minute, all or nothing.
- * A report equal to one the token sent within the last ten minutes is answered with that one's id,
- * storing nothing and counting nothing: it is the same report, sent again. On PostgreSQL a lock on
- * the token and fingerprint makes equal reports arriving at once, also at different processes, take
- * turns, so the second finds the first; different reports never wait for it. PGlite runs one
- * statement at a time in this one process, so there the statement alone cannot race.
+ * Stores a report unless its token has sent `perMinute` within its current minute, or has been
+ * revoked, all or nothing. A report equal to one the token sent within the last ten minutes is
+ * answered with that one's id, storing nothing and counting nothing: it is the same report, sent
+ * again. Equal reports arriving at once, also at different processes, take turns on their claim,
+ * so the second finds the first; different reports never wait for each other there.
  */
 export async function storeReport(
-  db: Database,
+  db: Queryable,
   token: TokenInfo,
   report: NewReport,
   perMinute: number = DEFAULT_REPORTS_PER_MINUTE,
 ): Promise<StoreOutcome> {
   const fingerprint = reportFingerprint(report);
-  const store = async (tx: Queryable): Promise<StoreOutcome> => {
-    const [row] = await tx.query<{ id: number | null; retry_after_seconds: number }>(STORE_REPORT, [
-      token.id,
-      token.name,
-      report.project,
-      report.kind,
-      report.text,
-      report.appVersion,
-      report.device,
-      report.screen,
-      report.screenshot,
-      fingerprint,
-      RESENT_WITHIN_SECONDS,
-      WINDOW_SECONDS,
-      perMinute,
-    ]);
-    if (row === undefined) throw new Error('storing the report gave no answer');
-    return row.id === null
-      ? { stored: false, retryAfterSeconds: row.retry_after_seconds }
-      : { stored: true, id: Number(row.id) };
-  };
-  if (db.driver === 'pglite') return store(db);
-  return db.transaction(async (tx) => {
-    await tx.query('SELECT pg_advisory_xact_lock($1, $2)', [token.id, fingerprint.readInt32BE(0)]);
-    return store(tx);
-  });
+  const [row] = await db.query<StoreRow>(STORE_REPORT, [
+    token.id,
+    token.name,
+    report.project,
+    report.kind,
+    report.text,
+    report.appVersion,
+    report.device,
+    report.screen,
+    report.screenshot,
+    fingerprint,
+    RESENT_WITHIN_SECONDS,
+    WINDOW_SECONDS,
+    perMinute,
+  ]);
+  if (row === undefined) throw new Error('storing the report gave no answer');
+  if (!row.active) return { stored: false, revoked: true };
+  if (row.id !== null) return { stored: true, id: Number(row.id) };
+  // Refused for want of room, or beaten to its claim: either may be an equal report that another
+  // statement stored meanwhile.
+  const [earlier] = await db.query<{ id: number }>(EARLIER_CLAIM, [
+    token.id,
+    fingerprint,
+    row.counted_at,
+    RESENT_WITHIN_SECONDS,
+  ]);
+  if (earlier !== undefined) return { stored: true, id: Number(earlier.id) };
+  if (row.counted_at === null) return { stored: false, revoked: false, retryAfterSeconds: row.retry_after_seconds };
+  // A claim goes only with its report, removed in the moment between.
+  throw new Error('an equal report was claimed, and is gone');
 }
 
 // Counted in its token's window as a stored report is (a new window when the old one has ended).
