@@ -1,9 +1,21 @@
 /** A value that can be bound to a query parameter. */
 export type SqlValue = string | number | boolean | null | Date | Uint8Array | readonly (string | number | null)[];
 
+/**
+ * A statement run on every request: parsed and planned once per connection, then only bound and
+ * run. A statement of several parts costs more to plan than to run.
+ */
+export interface NamedStatement {
+  readonly name: string;
+  readonly text: string;
+}
+
 /** What both drivers offer: one statement at a time, parameters as $1, $2, … */
 export interface Queryable {
-  query<Row extends object = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  query<Row extends object = Record<string, unknown>>(
+    sql: string | NamedStatement,
+    params?: readonly SqlValue[],
+  ): Promise<Row[]>;
   /** Runs a script of several statements without parameters (a migration). */
   exec(script: string): Promise<void>;
 }

@@ -48,6 +48,7 @@ describe('migrations', () => {
       'package_fetches',
       'releases',
       'report_changes',
+      'report_claims',
       'report_windows',
       'reports',
       'schema_migrations',

@@ -1,5 +1,5 @@
-import { PGlite } from '@electric-sql/pglite';
-import { DatabaseUnavailable, type Database, type Queryable, type SqlValue } from './database';
+import { PGlite, parse, protocol, types } from '@electric-sql/pglite';
+import { DatabaseUnavailable, type Database, type NamedStatement, type Queryable, type SqlValue } from './database';
 
 const BYTEA = 17;
 // PGlite would write a byte array out as hex text a byte at a time; handed over as it is, it goes
@@ -31,6 +31,53 @@ const answered = async <T>(db: PGlite, work: () => Promise<T>): Promise<T> => {
   }
 };
 
+type WireValue = string | Uint8Array | null;
+
+// In text form, but byte arrays in binary, as the bind message sends them.
+function wireValue(value: SqlValue): WireValue {
+  if (value === null || typeof value === 'string' || value instanceof Uint8Array) return value;
+  if (value instanceof Date) return value.toISOString();
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  throw new TypeError('A named statement takes no array parameters');
+}
+
+function concatenated(messages: readonly Uint8Array[]): Uint8Array {
+  const whole = new Uint8Array(messages.reduce((sum, message) => sum + message.byteLength, 0));
+  let at = 0;
+  for (const message of messages) {
+    whole.set(message, at);
+    at += message.byteLength;
+  }
+  return whole;
+}
+
+/**
+ * Runs `statement` as a prepared statement of PGlite's one session, parsed there the first time:
+ * one call into PostgreSQL with bind, execute and sync, where a query makes six and plans anew.
+ */
+async function runNamed<Row extends object>(
+  db: PGlite,
+  prepared: Set<string>,
+  statement: NamedStatement,
+  params: readonly SqlValue[],
+): Promise<Row[]> {
+  return db.runExclusive(async () => {
+    const { serialize } = protocol;
+    const message = concatenated([
+      ...(prepared.has(statement.name) ? [] : [serialize.parse({ name: statement.name, text: statement.text })]),
+      serialize.bind({ statement: statement.name, values: params.map(wireValue) }),
+      serialize.describe({ type: 'P' }),
+      serialize.execute({}),
+      serialize.sync(),
+    ]);
+    const { messages } = await db.execProtocol(message, { throwOnError: false });
+    if (messages.some((reply) => reply.name === 'parseComplete')) prepared.add(statement.name);
+    const failure = messages.find((reply) => reply.name === 'error');
+    if (failure !== undefined) throw failure;
+    return (parse.parseResults(messages, types.parsers)[0]?.rows ?? []) as Row[];
+  });
+}
+
 /** The embedded PostgreSQL; `dataDir` undefined keeps everything in memory. */
 export async function openPgliteDatabase(dataDir?: string): Promise<Database> {
   const options = { startParams: [...PGlite.defaultStartParams, ...WAL_SETTINGS] };
@@ -49,11 +96,17 @@ export async function openPgliteDatabase(dataDir?: string): Promise<Database> {
       () => undefined,
     );
   };
+  const prepared = new Set<string>();
   const wrap = (target: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
-    async query<Row extends object>(sql: string, params: readonly SqlValue[] = []) {
-      const result = await answered(db, () => target.query<Row>(sql, [...params], { serializers }));
+    async query<Row extends object>(sql: string | NamedStatement, params: readonly SqlValue[] = []) {
+      // Inside a transaction, which holds the session, a named statement runs as a query.
+      const rows = await answered(db, async () =>
+        typeof sql !== 'string' && target === db
+          ? runNamed<Row>(db, prepared, sql, params)
+          : (await target.query<Row>(typeof sql === 'string' ? sql : sql.text, [...params], { serializers })).rows,
+      );
       count(params);
-      return result.rows;
+      return rows;
     },
     async exec(script: string) {
       await answered(db, () => target.exec(script));

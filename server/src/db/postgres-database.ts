@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { DatabaseUnavailable, type Database, type Queryable, type SqlValue } from './database';
+import { DatabaseUnavailable, type Database, type NamedStatement, type Queryable, type SqlValue } from './database';
 
 const INT8 = 20;
 
@@ -47,8 +47,10 @@ async function answered<T>(work: Promise<T>): Promise<T> {
 }
 
 const wrap = (target: pg.Pool | pg.PoolClient): Queryable => ({
-  async query<Row extends object>(sql: string, params: readonly SqlValue[] = []) {
-    return (await answered(target.query<Row>(sql, [...params]))).rows;
+  async query<Row extends object>(sql: string | NamedStatement, params: readonly SqlValue[] = []) {
+    // pg prepares a named statement on each connection the first time it runs there.
+    const config = typeof sql === 'string' ? { text: sql } : { name: sql.name, text: sql.text };
+    return (await answered(target.query<Row>({ ...config, values: [...params] }))).rows;
   },
   // A migration may rightly take longer than any request's statement (an index over many reports).
   async exec(script: string) {

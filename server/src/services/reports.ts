@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { ReportKind } from '../../../src/core/contract';
-import type { Queryable } from '../db/database';
+import type { NamedStatement, Queryable } from '../db/database';
 import type { TokenInfo } from './tokens';
 
 export interface NewReport {
@@ -46,7 +46,9 @@ export function reportFingerprint(report: NewReport): Buffer {
 // stored under an id taken beforehand. A report with no room is neither stored nor counted; the
 // window's start, read before, gives the wait. An equal report claimed meanwhile by another
 // statement makes this one wait for it at the claim's key and then store nothing.
-const STORE_REPORT = `
+const STORE_REPORT: NamedStatement = {
+  name: 'store-report',
+  text: `
   WITH sender AS (
     SELECT id FROM tokens WHERE id = $1 AND revoked_at IS NULL
   ), resent AS (
@@ -79,11 +81,14 @@ const STORE_REPORT = `
          (SELECT started_at::text FROM counted) AS counted_at,
          greatest(1, ceil(extract(epoch FROM
            coalesce((SELECT started_at FROM earlier_window), now()) + make_interval(secs => $12) - now()
-         )))::integer AS retry_after_seconds`;
+         )))::integer AS retry_after_seconds`,
+};
 
 // An equal report claimed by a statement that ran at the same time, which this one's snapshot
 // could not see: its id, and the count this one took in the window ($3, if it took one) given back.
-const EARLIER_CLAIM = `
+const EARLIER_CLAIM: NamedStatement = {
+  name: 'earlier-claim',
+  text: `
   WITH earlier AS (
     SELECT report_id AS id FROM report_claims
      WHERE token_id = $1 AND content_sha256 = $2 AND claimed_at > now() - make_interval(secs => $4)
@@ -91,7 +96,8 @@ const EARLIER_CLAIM = `
     UPDATE report_windows SET count = count - 1
      WHERE token_id = $1 AND started_at = $3::timestamptz AND count > 1 AND EXISTS (SELECT FROM earlier)
   )
-  SELECT id FROM earlier`;
+  SELECT id FROM earlier`,
+};
 
 interface StoreRow {
   readonly active: boolean;
@@ -147,11 +153,14 @@ export async function storeReport(
 }
 
 // Counted in its token's window as a stored report is (a new window when the old one has ended).
-const COUNT_REFUSED = `
+const COUNT_REFUSED: NamedStatement = {
+  name: 'count-refused-report',
+  text: `
   INSERT INTO report_windows AS w (token_id, started_at, count) VALUES ($1, now(), 1)
   ON CONFLICT (token_id) DO UPDATE SET
     started_at = CASE WHEN w.started_at > now() - make_interval(secs => $2) THEN w.started_at ELSE now() END,
-    count = CASE WHEN w.started_at > now() - make_interval(secs => $2) THEN w.count + 1 ELSE 1 END`;
+    count = CASE WHEN w.started_at > now() - make_interval(secs => $2) THEN w.count + 1 ELSE 1 END`,
+};
 
 /**
  * Counts a report that was refused (malformed, too large) against its token's limit, as a stored

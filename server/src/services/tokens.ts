@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Queryable } from '../db/database';
+import type { NamedStatement, Queryable } from '../db/database';
 import { sameText, sha256Hex } from './secrets';
 import { CommandError } from './command-error';
 
@@ -45,24 +45,18 @@ export async function revokeToken(db: Queryable, name: string): Promise<void> {
   if (revoked.length === 0) throw new CommandError(`No active token is named "${name}"`);
 }
 
-/**
- * The active token behind each of `presented`, or null. Tokens are found by their hash, so the lookup
- * learns nothing from the token's own characters; the final comparison takes the same time either way.
- */
-export async function findTokens(db: Queryable, presented: readonly string[]): Promise<(TokenInfo | null)[]> {
-  const hashes = presented.map(sha256Hex);
-  const rows = await db.query<{ id: number; name: string; token_hash: string }>(
-    'SELECT id, name, token_hash FROM tokens WHERE token_hash = ANY($1::text[]) AND revoked_at IS NULL',
-    [hashes],
-  );
-  const byHash = new Map(rows.map((row) => [row.token_hash, row]));
-  return hashes.map((hash) => {
-    const row = byHash.get(hash);
-    return row !== undefined && sameText(row.token_hash, hash) ? { id: row.id, name: row.name } : null;
-  });
-}
+// Asked for every report before its body is read.
+const ACTIVE_TOKEN: NamedStatement = {
+  name: 'active-token',
+  text: 'SELECT id, name, token_hash FROM tokens WHERE token_hash = $1 AND revoked_at IS NULL',
+};
 
+/**
+ * The active token `presented` is, or null. Tokens are found by their hash, so the lookup learns
+ * nothing from the token's own characters; the final comparison takes the same time either way.
+ */
 export async function findToken(db: Queryable, presented: string): Promise<TokenInfo | null> {
-  const [token] = await findTokens(db, [presented]);
-  return token ?? null;
+  const hash = sha256Hex(presented);
+  const [row] = await db.query<{ id: number; name: string; token_hash: string }>(ACTIVE_TOKEN, [hash]);
+  return row !== undefined && sameText(row.token_hash, hash) ? { id: row.id, name: row.name } : null;
 }
