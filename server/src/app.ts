@@ -44,9 +44,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Node would answer `Expect: 100-continue` at once; here it is answered once the route's own
   // checks (a report's token) have passed and its body is about to be read.
   app.server.on('checkContinue', (request, response) => app.server.emit('request', request, response));
-  app.addHook('preParsing', async (request, reply, payload) => {
+  app.addHook('preParsing', (request, reply, payload, done) => {
     if (request.headers.expect?.toLowerCase() === '100-continue') reply.raw.writeContinue();
-    return payload;
+    done(null, payload);
   });
 
   // A fault of the server is logged, and its details (a database message, say) stay out of the answer.
