@@ -21,18 +21,19 @@ export function originAllowed(origin: string, appOrigins: readonly string[]): bo
  * and preflights are answered. Other origins get no CORS headers, and 403 to a preflight.
  */
 export async function allowAppOrigins(scope: FastifyInstance, appOrigins: readonly string[]): Promise<void> {
-  const options = {
+  const allowed = (origin: string | undefined) => origin !== undefined && originAllowed(origin, appOrigins);
+  // Ahead of the plugin's own hook, which would answer a preflight from anywhere.
+  scope.addHook('onRequest', (request, _reply, done) => {
+    if (request.method === 'OPTIONS' && !allowed(request.headers.origin))
+      return done(httpError(403, 'origin not allowed'));
+    done();
+  });
+  // Options set once; per request only the origin is looked at.
+  await scope.register(cors, {
+    origin: (origin, done) => done(null, allowed(origin)),
     methods: ['GET', 'HEAD', 'POST'],
     allowedHeaders: [REPORT_TOKEN_HEADER, 'Content-Type', 'Range'],
     exposedHeaders: ['Content-Length', 'Content-Encoding', 'Content-Range', 'Accept-Ranges', 'Retry-After'],
     maxAge: 600,
-  };
-  await scope.register(cors, {
-    delegator: (request, done) => {
-      const origin = request.headers.origin;
-      const allowed = origin !== undefined && originAllowed(origin, appOrigins);
-      if (!allowed && request.method === 'OPTIONS') return done(httpError(403, 'origin not allowed'));
-      done(null, { ...options, origin: allowed });
-    },
   });
 }
