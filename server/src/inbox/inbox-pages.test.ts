@@ -145,6 +145,14 @@ describe('marking, undoing and deleting many', () => {
       ],
       4,
     ],
+    [
+      '"select all" with a crafted id past any row',
+      (ids: number[]) => [
+        ['all', '1'],
+        ['page', [...ids, 9_999_999_999].join(',')],
+      ],
+      4,
+    ],
     ['nothing chosen', () => [], 0],
     [
       'a foreign return address',

@@ -27,6 +27,7 @@ import type { PageFrame } from './layout';
 import { listPage } from './list-page';
 import { noticeOf, safeReturn, withOutcome } from './notices';
 import { bulkSchema, exportSchema, listSchema, reportSchema, undoSchema } from '../schemas/inbox';
+import { MAX_ROW_ID } from '../schemas/common';
 import { missingReportPage, reportPage as reportDetailPage } from './report-page';
 import { pageFrame } from './signed-in';
 import { tokensPage } from './tokens-page';
@@ -104,7 +105,14 @@ export const signedInRoutes: FastifyPluginAsyncTypebox<SignedInRoutesOptions> = 
   scope.post('/reports/bulk', { schema: bulkSchema }, async (request, reply) => {
     const form = request.body;
     const back = safeReturn(form.return);
-    const chosen = form.all === '1' ? (form.page ?? '').split(',').filter(Boolean).map(Number) : (form.id ?? []);
+    // A page's ids past what an id can be name no report.
+    const pageIds = () =>
+      (form.page ?? '')
+        .split(',')
+        .filter(Boolean)
+        .map(Number)
+        .filter((id) => id <= MAX_ROW_ID);
+    const chosen = form.all === '1' ? pageIds() : (form.id ?? []);
     const ids = [...new Set(chosen)];
     if (ids.length === 0) return reply.redirect(withOutcome(back, { kind: 'none' }), 303);
     if (form.action === 'delete') {
