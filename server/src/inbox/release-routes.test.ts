@@ -128,6 +128,35 @@ describe('the releases page', () => {
     expect(await releaseEntries(db)).toEqual([]);
   });
 
+  it.each([
+    ['a package that ends without its closing boundary', 'apk'],
+    ['a field that ends without its closing boundary', 'notes'],
+  ])('answers a form that is not well-formed, %s, with the form again', async (_case, last) => {
+    const db = database();
+    const log: string[] = [];
+    const server = await startServer(db, { packageSizeLimit: LIMIT, logStream: { write: (line) => log.push(line) } });
+    const visitor = new Visitor(server.url);
+    await visitor.logIn();
+    const csrf = await visitor.csrf('/inbox/releases');
+    const boundary = 'not-closed';
+    const field = (name: string, value: string) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    const tail =
+      last === 'apk'
+        ? `--${boundary}\r\nContent-Disposition: form-data; name="apk"; filename="a.apk"\r\n\r\nPK\x03\x04${'x'.repeat(500)}`
+        : `--${boundary}\r\nContent-Disposition: form-data; name="notes"\r\n\r\nunfinished`;
+    const response = await visitor.request('/inbox/releases', {
+      method: 'POST',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      body: field('csrf', csrf) + field('version', '1.0') + field('build', '5') + tail,
+    });
+    expect(response.status).toBe(400);
+    expect(await response.text()).toContain('The form arrived incomplete');
+    expect(log).toEqual([]);
+    expect(await readdir(server.packagesDir).catch(() => [])).toEqual([]);
+    expect(await releaseEntries(db)).toEqual([]);
+  });
+
   it('refuses every post without the session’s CSRF token, before reading the package', async () => {
     const { db, server, publish, files, visitor } = await signedIn();
     expect((await publish({ version: '1.0.4', build: '4' })).status).toBe(303);

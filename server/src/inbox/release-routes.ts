@@ -59,14 +59,28 @@ function noticeFor(
 /** A refusal of the publish form, shown on the page with what was typed. */
 class FormRefusal extends Error {}
 
+type Parts = AsyncIterator<MultipartFile | MultipartValue>;
+
+// Cut short or not well-formed: the sender's doing, not a fault of the server.
+const INCOMPLETE = 'The form arrived incomplete. Choose the file and publish again.';
+
+async function nextPart(parts: Parts): Promise<IteratorResult<MultipartFile | MultipartValue>> {
+  try {
+    return await parts.next();
+  } catch {
+    throw new FormRefusal(INCOMPLETE);
+  }
+}
+
 /** Reads the rest of a form that will not be used, so the browser gets to read the answer. */
-async function drain(
-  parts: AsyncIterator<MultipartFile | MultipartValue>,
-  current: MultipartFile | null,
-): Promise<void> {
+async function drain(parts: Parts, current: MultipartFile | null): Promise<void> {
   current?.file.resume();
-  for (let part = await parts.next(); !part.done; part = await parts.next()) {
-    if (part.value.type === 'file') part.value.file.resume();
+  try {
+    for (let part = await parts.next(); !part.done; part = await parts.next()) {
+      if (part.value.type === 'file') part.value.file.resume();
+    }
+  } catch {
+    // A form the parser cannot read further is left unread.
   }
 }
 
@@ -120,7 +134,8 @@ export const releaseRoutes: FastifyPluginAsyncTypebox<ReleaseRoutesOptions> = as
   scope.post('/releases', { config: { csrfInFirstPart: true } }, async (request, reply) => {
     if (!request.isMultipart()) return formExpired(reply);
     const parts = request.parts()[Symbol.asyncIterator]();
-    const first = await parts.next();
+    const first = await parts.next().catch(() => null);
+    if (first === null) return formExpired(reply);
     const csrf =
       !first.done && first.value.type === 'field' && first.value.fieldname === 'csrf' ? first.value.value : null;
     if (!csrfMatches({ csrf }, request.session?.csrfToken)) return formExpired(reply);
@@ -132,8 +147,9 @@ export const releaseRoutes: FastifyPluginAsyncTypebox<ReleaseRoutesOptions> = as
       notes: fields.notes ?? '',
     });
     let file: MultipartFile | null = null;
+    let uploadBroken = false;
     try {
-      for (let part = await parts.next(); !part.done; part = await parts.next()) {
+      for (let part = await nextPart(parts); !part.done; part = await nextPart(parts)) {
         const value = part.value;
         if (value.type === 'field') {
           if (value.valueTruncated) throw new FormRefusal(`The ${value.fieldname} field is too long`);
@@ -141,6 +157,7 @@ export const releaseRoutes: FastifyPluginAsyncTypebox<ReleaseRoutesOptions> = as
           continue;
         }
         file = value;
+        value.file.once('error', () => (uploadBroken = true));
         if (value.fieldname !== 'apk' || value.filename === '') {
           throw new FormRefusal('Choose the APK file to publish');
         }
@@ -167,9 +184,15 @@ export const releaseRoutes: FastifyPluginAsyncTypebox<ReleaseRoutesOptions> = as
       }
       throw new FormRefusal('Choose the APK file to publish');
     } catch (error) {
-      if (!(error instanceof FormRefusal || error instanceof CommandError)) throw error;
+      const refusal =
+        error instanceof FormRefusal || error instanceof CommandError
+          ? error.message
+          : uploadBroken
+            ? INCOMPLETE
+            : null;
+      if (refusal === null) throw error;
       await drain(parts, file);
-      return sendPage(request, reply.code(400), { notice: { tone: 'error', text: error.message }, form: form() });
+      return sendPage(request, reply.code(400), { notice: { tone: 'error', text: refusal }, form: form() });
     }
   });
 };
