@@ -147,7 +147,6 @@ export const releaseRoutes: FastifyPluginAsyncTypebox<ReleaseRoutesOptions> = as
       notes: fields.notes ?? '',
     });
     let file: MultipartFile | null = null;
-    let uploadBroken = false;
     try {
       for (let part = await nextPart(parts); !part.done; part = await nextPart(parts)) {
         const value = part.value;
@@ -157,7 +156,6 @@ export const releaseRoutes: FastifyPluginAsyncTypebox<ReleaseRoutesOptions> = as
           continue;
         }
         file = value;
-        value.file.once('error', () => (uploadBroken = true));
         if (value.fieldname !== 'apk' || value.filename === '') {
           throw new FormRefusal('Choose the APK file to publish');
         }
@@ -184,6 +182,8 @@ export const releaseRoutes: FastifyPluginAsyncTypebox<ReleaseRoutesOptions> = as
       }
       throw new FormRefusal('Choose the APK file to publish');
     } catch (error) {
+      // The package's stream broken by the parser: the form, not the server, is at fault.
+      const uploadBroken = file !== null && file.file.errored !== null;
       const refusal =
         error instanceof FormRefusal || error instanceof CommandError
           ? error.message
