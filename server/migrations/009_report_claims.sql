@@ -19,3 +19,9 @@ SELECT DISTINCT ON (token_id, content_sha256) token_id, content_sha256, id, rece
 
 -- Equal reports are found by their claim now.
 DROP INDEX reports_by_token_content;
+
+-- A report is counted in its window as its last step, after it is stored: the token's one row is
+-- then locked only for the commit. The limit the count was taken under goes with it, so two counts
+-- racing past the limit fail the later statement, and it is answered as one without room.
+ALTER TABLE report_windows ADD COLUMN max_count integer;
+ALTER TABLE report_windows ADD CONSTRAINT report_windows_within_limit CHECK (count <= max_count);

@@ -7,6 +7,7 @@ import { reportRouteSchema } from '../schemas/reports';
 import { countRefusedReport, storeReport } from '../services/reports';
 import { findToken, type TokenInfo } from '../services/tokens';
 import { ReportRefused, readReportForm } from './report-form';
+import { createTurns } from './turns';
 import { createGate } from './upload-gate';
 
 export interface ReportRoutesOptions {
@@ -57,6 +58,9 @@ const refuse = (reply: FastifyReply, status: number, error: string) =>
 export const reportRoutes: FastifyPluginAsyncTypebox<ReportRoutesOptions> = async (scope, options) => {
   const { db } = options;
   const uploads = createGate(options.uploadsAtOnce, options.uploadWaitMs ?? UPLOAD_WAIT_MS);
+  // A token's reports share its window's row: stored one at a time here, a flood from one token
+  // waits in this process, not on that row's lock with a database connection each.
+  const storing = createTurns<number>();
   await readMultipart(scope);
   scope.decorateRequest('sender', null);
 
@@ -98,7 +102,7 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRoutesOptions> = asyn
         if (refusal === null) throw error;
         return await refuseCounted(request, reply, refusal.statusCode, refusal.message);
       }
-      const outcome = await storeReport(db, token, report, options.reportsPerMinute);
+      const outcome = await storing.run(token.id, () => storeReport(db, token, report, options.reportsPerMinute));
       // A token revoked while the body was on its way stores nothing.
       if (!outcome.stored && outcome.revoked) return reply.code(401).send({ error: 'missing or unknown token' });
       if (!outcome.stored) {

@@ -98,4 +98,20 @@ describe('storing a report', () => {
       expect(await db.query('SELECT count FROM report_windows')).toEqual([{ count: 1 }]);
     },
   );
+
+  it.runIf(onPostgres)('refuses a report that raced another past the limit, storing and counting nothing', async () => {
+    const db = database();
+    const phone = await token('phone');
+    expect(await storeReport(db, phone, report('first'), 2)).toMatchObject({ stored: true });
+    let racing: Promise<StoreOutcome> | undefined;
+    await db.transaction(async (tx) => {
+      expect(await storeReport(tx, phone, report('second'), 2)).toMatchObject({ stored: true });
+      // Sees one report in the window, so room, and waits for the window's row.
+      racing = storeReport(db, phone, report('third'), 2);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    });
+    expect(await racing).toMatchObject({ stored: false, revoked: false });
+    expect((await stored()).map((row) => row.text)).toEqual(['first', 'second']);
+    expect(await db.query('SELECT count FROM report_windows')).toEqual([{ count: 2 }]);
+  });
 });

@@ -41,11 +41,13 @@ export function reportFingerprint(report: NewReport): Buffer {
 }
 
 // One statement, so nothing is half-stored and no lock outlives it: the sender still active; the
-// report sent again, found by its claim; or else the report counted in its token's window (a new
-// window, starting now, when the old one has ended) and, while the window has room, claimed and
-// stored under an id taken beforehand. A report with no room is neither stored nor counted; the
-// window's start, read before, gives the wait. An equal report claimed meanwhile by another
-// statement makes this one wait for it at the claim's key and then store nothing.
+// report sent again, found by its claim; or else, while its token's window has room, the report
+// claimed and stored under an id taken beforehand, and then counted in the window (a new window,
+// starting now, when the old one has ended). Counting comes last, so the token's one row is locked
+// only for the commit; a count racing past the limit breaks the window's constraint, and the
+// statement stores nothing. A report with no room is neither stored nor counted; the window's
+// start gives the wait. An equal report claimed meanwhile by another statement makes this one wait
+// for it at the claim's key, and then store and count nothing.
 const STORE_REPORT: NamedStatement = {
   name: 'store-report',
   text: `
@@ -55,18 +57,13 @@ const STORE_REPORT: NamedStatement = {
     SELECT report_id AS id FROM report_claims
      WHERE token_id = $1 AND content_sha256 = $10 AND claimed_at > now() - make_interval(secs => $11)
   ), earlier_window AS (
-    SELECT started_at FROM report_windows WHERE token_id = $1
-  ), counted AS (
-    INSERT INTO report_windows AS w (token_id, started_at, count)
-    SELECT $1, now(), 1 FROM sender WHERE NOT EXISTS (SELECT FROM resent)
-    ON CONFLICT (token_id) DO UPDATE SET
-      started_at = CASE WHEN w.started_at > now() - make_interval(secs => $12) THEN w.started_at ELSE now() END,
-      count = CASE WHEN w.started_at > now() - make_interval(secs => $12) THEN w.count + 1 ELSE 1 END
-    WHERE w.started_at <= now() - make_interval(secs => $12) OR w.count < $13
-    RETURNING started_at
+    SELECT started_at FROM report_windows
+     WHERE token_id = $1 AND started_at > now() - make_interval(secs => $12) AND count >= $13
+  ), room AS (
+    SELECT FROM sender WHERE NOT EXISTS (SELECT FROM resent) AND NOT EXISTS (SELECT FROM earlier_window)
   ), claimed AS (
     INSERT INTO report_claims AS c (token_id, content_sha256, report_id, claimed_at)
-    SELECT $1, $10, nextval(pg_get_serial_sequence('reports', 'id')), now() FROM counted
+    SELECT $1, $10, nextval(pg_get_serial_sequence('reports', 'id')), now() FROM room
     ON CONFLICT (token_id, content_sha256) DO UPDATE SET report_id = excluded.report_id, claimed_at = excluded.claimed_at
     WHERE c.claimed_at <= now() - make_interval(secs => $11)
     RETURNING report_id
@@ -74,35 +71,39 @@ const STORE_REPORT: NamedStatement = {
     INSERT INTO reports (id, token_id, token_name, project, kind, text, app_version, device, screen, screenshot, content_sha256)
     SELECT report_id, $1, $2, $3, $4, $5, $6, $7, $8, $9, $10 FROM claimed
     RETURNING id
+  ), counted AS (
+    INSERT INTO report_windows AS w (token_id, started_at, count, max_count)
+    SELECT $1, now(), 1, $13 FROM stored
+    ON CONFLICT (token_id) DO UPDATE SET
+      started_at = CASE WHEN w.started_at > now() - make_interval(secs => $12) THEN w.started_at ELSE now() END,
+      count = CASE WHEN w.started_at > now() - make_interval(secs => $12) THEN w.count + 1 ELSE 1 END,
+      max_count = $13
   )
   SELECT EXISTS (SELECT FROM sender) AS active,
          coalesce((SELECT id FROM resent), (SELECT id FROM stored)) AS id,
-         -- As text: a Date would lose its microseconds, and no longer name the window.
-         (SELECT started_at::text FROM counted) AS counted_at,
          greatest(1, ceil(extract(epoch FROM
            coalesce((SELECT started_at FROM earlier_window), now()) + make_interval(secs => $12) - now()
          )))::integer AS retry_after_seconds`,
 };
 
 // An equal report claimed by a statement that ran at the same time, which this one's snapshot
-// could not see: its id, and the count this one took in the window ($3, if it took one) given back.
+// could not see.
 const EARLIER_CLAIM: NamedStatement = {
   name: 'earlier-claim',
-  text: `
-  WITH earlier AS (
-    SELECT report_id AS id FROM report_claims
-     WHERE token_id = $1 AND content_sha256 = $2 AND claimed_at > now() - make_interval(secs => $4)
-  ), given_back AS (
-    UPDATE report_windows SET count = count - 1
-     WHERE token_id = $1 AND started_at = $3::timestamptz AND count > 1 AND EXISTS (SELECT FROM earlier)
-  )
-  SELECT id FROM earlier`,
+  text: `SELECT report_id AS id FROM report_claims
+          WHERE token_id = $1 AND content_sha256 = $2 AND claimed_at > now() - make_interval(secs => $3)`,
 };
+
+// What PostgreSQL says of a broken check constraint.
+const CHECK_VIOLATION = '23514';
+const overLimit = (error: unknown): boolean =>
+  error instanceof Error &&
+  (error as { code?: unknown }).code === CHECK_VIOLATION &&
+  (error as { constraint?: unknown }).constraint === 'report_windows_within_limit';
 
 interface StoreRow {
   readonly active: boolean;
   readonly id: number | null;
-  readonly counted_at: string | null;
   readonly retry_after_seconds: number;
 }
 
@@ -120,7 +121,7 @@ export async function storeReport(
   perMinute: number = DEFAULT_REPORTS_PER_MINUTE,
 ): Promise<StoreOutcome> {
   const fingerprint = reportFingerprint(report);
-  const [row] = await db.query<StoreRow>(STORE_REPORT, [
+  const params = [
     token.id,
     token.name,
     report.project,
@@ -134,32 +135,35 @@ export async function storeReport(
     RESENT_WITHIN_SECONDS,
     WINDOW_SECONDS,
     perMinute,
-  ]);
+  ];
+  let row: StoreRow | undefined;
+  try {
+    [row] = await db.query<StoreRow>(STORE_REPORT, params);
+  } catch (error) {
+    if (!overLimit(error)) throw error;
+    // Another report took the window's last place meanwhile; run again, this one finds no room.
+    [row] = await db.query<StoreRow>(STORE_REPORT, params);
+  }
   if (row === undefined) throw new Error('storing the report gave no answer');
   if (!row.active) return { stored: false, revoked: true };
   if (row.id !== null) return { stored: true, id: Number(row.id) };
   // Refused for want of room, or beaten to its claim: either may be an equal report that another
   // statement stored meanwhile.
-  const [earlier] = await db.query<{ id: number }>(EARLIER_CLAIM, [
-    token.id,
-    fingerprint,
-    row.counted_at,
-    RESENT_WITHIN_SECONDS,
-  ]);
+  const [earlier] = await db.query<{ id: number }>(EARLIER_CLAIM, [token.id, fingerprint, RESENT_WITHIN_SECONDS]);
   if (earlier !== undefined) return { stored: true, id: Number(earlier.id) };
-  if (row.counted_at === null) return { stored: false, revoked: false, retryAfterSeconds: row.retry_after_seconds };
-  // A claim goes only with its report, removed in the moment between.
-  throw new Error('an equal report was claimed, and is gone');
+  return { stored: false, revoked: false, retryAfterSeconds: row.retry_after_seconds };
 }
 
 // Counted in its token's window as a stored report is (a new window when the old one has ended).
+// Refusals may count past the limit, which holds only stores back: none is set here.
 const COUNT_REFUSED: NamedStatement = {
   name: 'count-refused-report',
   text: `
   INSERT INTO report_windows AS w (token_id, started_at, count) VALUES ($1, now(), 1)
   ON CONFLICT (token_id) DO UPDATE SET
     started_at = CASE WHEN w.started_at > now() - make_interval(secs => $2) THEN w.started_at ELSE now() END,
-    count = CASE WHEN w.started_at > now() - make_interval(secs => $2) THEN w.count + 1 ELSE 1 END`,
+    count = CASE WHEN w.started_at > now() - make_interval(secs => $2) THEN w.count + 1 ELSE 1 END,
+    max_count = NULL`,
 };
 
 /**
