@@ -117,6 +117,8 @@ export const inboxRoutes: FastifyPluginAsyncTypebox<InboxRoutesOptions> = async 
   scope.post('/login', { schema: loginFormSchema }, async (request, reply) => {
     const token = loginFormToken(request);
     if (token === null || !csrfMatches(request.body, token)) return formExpired(reply);
+    // Also on wrong passwords, or a guessing loop would leave its failures for good.
+    await sweep();
     const attempt = await beginSignIn(db, request.ip);
     if (!attempt.allowed) {
       const minutes = Math.ceil(attempt.retryAfterSeconds / 60);
@@ -132,7 +134,6 @@ export const inboxRoutes: FastifyPluginAsyncTypebox<InboxRoutesOptions> = async 
       return reply.code(401).type('text/html; charset=utf-8').send(loginPage(token, 'Wrong password.'));
     }
     await signInSucceeded(db, attempt.id);
-    await sweep();
     reply.setCookie(COOKIE, (await createSession(db)).id, { ...cookieOptions, maxAge: SIGNED_IN_HOURS * 3600 });
     return reply.redirect('/inbox', 303);
   });

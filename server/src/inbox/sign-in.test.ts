@@ -87,6 +87,14 @@ describe('signing in', () => {
     expect(await rows('sign_in_failures')).toBe(0);
   });
 
+  it('forgets wrong passwords past their window also when nobody signs in', async () => {
+    const db = database();
+    const { url } = await startServer(db);
+    await db.query("INSERT INTO sign_in_failures (address, failed_at) VALUES ('192.0.2.1', now() - interval '1 day')");
+    expect((await new Visitor(url).logIn('wrong')).status).toBe(401);
+    expect(await db.query('SELECT address FROM sign_in_failures')).toEqual([{ address: '127.0.0.1' }]);
+  });
+
   it('takes the login form only with the token of its own signed cookie', async () => {
     const { url } = await startServer(database());
     const visitor = new Visitor(url);
