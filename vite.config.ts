@@ -21,12 +21,23 @@ const APP_MAIN = '/src/main.tsx';
  * otherwise wait for until its first layout. Of the fonts, only those the splash's own style names are
  * fetched with the page; the others sit in an inert `<template>` that the first script moves into the
  * page when it starts the app, so that their fetching does not hold up the splash's first frame.
+ * The style sheets are linked as such rather than preloaded: the module loader would otherwise
+ * add their links itself and wait for them before running the app's code. `entryChunks` is filled
+ * with the file names of the build's entry chunks.
  */
-function preloadStartup(): Plugin {
+function preloadStartup(entryChunks: Set<string>): Plugin {
   let base = '/';
   return {
     name: 'quietra-preload-startup',
     apply: 'build',
+    generateBundle: {
+      order: 'pre',
+      handler: (_options, bundle) => {
+        entryChunks.clear();
+        for (const file of Object.values(bundle))
+          if (file.type === 'chunk' && file.isEntry) entryChunks.add(file.fileName);
+      },
+    },
     configResolved: (config) => {
       base = config.base;
     },
@@ -58,9 +69,7 @@ function preloadStartup(): Plugin {
           link({ rel: 'preload', as: 'font', type: 'font/woff2', href, crossorigin: '' });
         return [
           ...[...code].map((fileName) => link({ rel: 'modulepreload', href: base + fileName, crossorigin: '' })),
-          ...[...styles].map((fileName) =>
-            link({ rel: 'preload', as: 'style', href: base + fileName, crossorigin: '' }),
-          ),
+          ...[...styles].map((fileName) => link({ rel: 'stylesheet', href: base + fileName, crossorigin: '' })),
           ...fonts.filter((font) => font.splash).map(fontLink),
           {
             tag: 'template',
@@ -96,13 +105,14 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'QUIETRA_');
   // Fails the build, with the setting's name and the accepted forms, on a bad server setting.
   const origins = serverOrigins(env);
+  const entryChunks = new Set<string>();
   return {
     envPrefix: 'QUIETRA_',
     define: {
       __APP_VERSION__: JSON.stringify(packageJson.version),
       __APP_BUILD_NUMBER__: JSON.stringify(env.QUIETRA_BUILD_NUMBER || '3'),
     },
-    plugins: [react(), preloadStartup(), allowLoopbackServers(origins)],
+    plugins: [react(), preloadStartup(entryChunks), allowLoopbackServers(origins)],
     // Found up front, so browser tests never see the dependency cache rebuilt (and React loaded twice) mid-run.
     optimizeDeps: {
       include: [
@@ -121,7 +131,13 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       // Android's WebView has had module preloading since Chromium 66; the polyfill would only run
       // in the page's first script.
-      modulePreload: { polyfill: false },
+      modulePreload: {
+        polyfill: false,
+        // The page's first entry imports only what the page lists itself and, in a browser, the
+        // simulated device, which the module loader fetches on its own: links made by that script
+        // would only lengthen it, and the app waits for it.
+        resolveDependencies: (_file, deps, { hostId }) => (entryChunks.has(hostId) ? [] : deps),
+      },
       rolldownOptions: {
         treeshake: {
           moduleSideEffects: (id: string) => !ionicModule.test(id),
