@@ -31,7 +31,9 @@ describe('a tile under the finger', () => {
 
   async function renderTile(onTap = () => {}) {
     const screen = await render(<DurationTile option={SilenceDurationOption.oneHour} onTap={onTap} />);
-    // The tile's own wait for its press code comes first.
+    // The tile loads its press code after its first frame; its own wait for it comes first.
+    vi.advanceTimersToNextFrame();
+    await new Promise((resolve) => setTimeout(resolve, 0));
     await loadPressAnimation();
     const tile = screen.container.querySelector<HTMLElement>('.q-tile')!;
     return { screen, tile };

@@ -1,5 +1,6 @@
 import { memo, useEffect, useRef, type PointerEvent } from 'react';
 import { SilenceDurationOption } from '../../../core/constants/silence-durations';
+import { afterNextFrame } from '../../navigation/after-next-frame';
 import { FOCUS_HOME_ATTRIBUTE } from '../../navigation/focus';
 import { InkRipple } from '../../widgets/ink-ripple';
 import type { PressAnimation } from './press-animation';
@@ -38,14 +39,18 @@ export const DurationTile = memo(function DurationTile({ option, focusHome = fal
 
   useEffect(() => {
     let gone = false;
-    void loadPressAnimation().then(({ PressAnimation }) => {
-      if (gone) return;
-      pressController.current = new PressAnimation((value) => {
-        if (tile.current) tile.current.style.transform = value === 0 ? '' : `scale(${1 - value})`;
-      });
-    });
+    const cancel = afterNextFrame(
+      () =>
+        void loadPressAnimation().then(({ PressAnimation }) => {
+          if (gone) return;
+          pressController.current = new PressAnimation((value) => {
+            if (tile.current) tile.current.style.transform = value === 0 ? '' : `scale(${1 - value})`;
+          });
+        }),
+    );
     return () => {
       gone = true;
+      cancel();
       pressController.current?.dispose();
       pressController.current = null;
     };
