@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import { serverTestProjects } from './server/vitest.config.ts';
 import { DEFERRED_PRELOADS_ID } from './src/core/constants/page-elements.ts';
 import { isLoopbackOrigin, serverOrigins, type ServerOrigins } from './src/core/server-origin.ts';
@@ -15,31 +15,48 @@ const ionicModule = /node_modules[\\/]@ionic[\\/](react[\\/]dist|core[\\/]compon
 /** The app's own code, which the page's first entry imports once the splash is on screen. */
 const APP_MAIN = '/src/main.tsx';
 
+type BundleFile = Rollup.OutputChunk | Rollup.OutputAsset;
+
+/** The app's code that start-up needs beside the page's first entry (file names), and its style sheets. */
+function startupFiles(files: readonly BundleFile[]): { code: Set<string>; styles: Set<string> } {
+  const chunks = new Map(files.flatMap((file) => (file.type === 'chunk' ? [[file.fileName, file]] : [])));
+  const code = new Set<string>();
+  const styles = new Set<string>();
+  const visit = (fileName: string) => {
+    const chunk = chunks.get(fileName);
+    if (!chunk || chunk.isEntry || code.has(fileName)) return;
+    code.add(fileName);
+    chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+    chunk.imports.forEach(visit);
+  };
+  const main = files.find((file) => file.type === 'chunk' && file.facadeModuleId?.endsWith(APP_MAIN));
+  if (main) visit(main.fileName);
+  return { code, styles };
+}
+
 /**
  * Lists in the page what start-up needs beside its first entry, so that all of it is fetched before it
  * is asked for: the app's code and style sheets, and the web fonts, which the first screen's text would
  * otherwise wait for until its first layout. Of the fonts, only those the splash's own style names are
  * fetched with the page; the others sit in an inert `<template>` that the first script moves into the
  * page when it starts the app, so that their fetching does not hold up the splash's first frame.
- * The style sheets are linked as such rather than preloaded: the module loader would otherwise
- * add their links itself and wait for them before running the app's code. `entryChunks` is filled
- * with the file names of the build's entry chunks.
+ * `listed` is filled with the file names of the code the page lists.
  */
-function preloadStartup(entryChunks: Set<string>): Plugin {
+function preloadStartup(listed: Set<string>): Plugin {
   let base = '/';
   return {
     name: 'quietra-preload-startup',
     apply: 'build',
+    configResolved: (config) => {
+      base = config.base;
+    },
+    // Before the module loader's links are written, which leave out what the page lists.
     generateBundle: {
       order: 'pre',
       handler: (_options, bundle) => {
-        entryChunks.clear();
-        for (const file of Object.values(bundle))
-          if (file.type === 'chunk' && file.isEntry) entryChunks.add(file.fileName);
+        listed.clear();
+        startupFiles(Object.values(bundle)).code.forEach((fileName) => listed.add(fileName));
       },
-    },
-    configResolved: (config) => {
-      base = config.base;
     },
     transformIndexHtml: {
       order: 'post',
@@ -47,18 +64,7 @@ function preloadStartup(entryChunks: Set<string>): Plugin {
         // The page as written, where the splash's style names its fonts by their source paths.
         const source = readFileSync(filename, 'utf8');
         const files = Object.values(bundle ?? {});
-        const chunks = new Map(files.flatMap((file) => (file.type === 'chunk' ? [[file.fileName, file]] : [])));
-        const code = new Set<string>();
-        const styles = new Set<string>();
-        const visit = (fileName: string) => {
-          const chunk = chunks.get(fileName);
-          if (!chunk || chunk.isEntry || code.has(fileName)) return;
-          code.add(fileName);
-          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
-          chunk.imports.forEach(visit);
-        };
-        const main = files.find((file) => file.type === 'chunk' && file.facadeModuleId?.endsWith(APP_MAIN));
-        if (main) visit(main.fileName);
+        const { code, styles } = startupFiles(files);
         const link = (attrs: Record<string, string>) => ({ tag: 'link', attrs, injectTo: 'head' as const });
         const fonts = files.flatMap((file) =>
           file.type === 'asset' && file.fileName.endsWith('.woff2')
@@ -69,7 +75,9 @@ function preloadStartup(entryChunks: Set<string>): Plugin {
           link({ rel: 'preload', as: 'font', type: 'font/woff2', href, crossorigin: '' });
         return [
           ...[...code].map((fileName) => link({ rel: 'modulepreload', href: base + fileName, crossorigin: '' })),
-          ...[...styles].map((fileName) => link({ rel: 'stylesheet', href: base + fileName, crossorigin: '' })),
+          ...[...styles].map((fileName) =>
+            link({ rel: 'preload', as: 'style', href: base + fileName, crossorigin: '' }),
+          ),
           ...fonts.filter((font) => font.splash).map(fontLink),
           {
             tag: 'template',
@@ -105,14 +113,14 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'QUIETRA_');
   // Fails the build, with the setting's name and the accepted forms, on a bad server setting.
   const origins = serverOrigins(env);
-  const entryChunks = new Set<string>();
+  const listed = new Set<string>();
   return {
     envPrefix: 'QUIETRA_',
     define: {
       __APP_VERSION__: JSON.stringify(packageJson.version),
       __APP_BUILD_NUMBER__: JSON.stringify(env.QUIETRA_BUILD_NUMBER || '3'),
     },
-    plugins: [react(), preloadStartup(entryChunks), allowLoopbackServers(origins)],
+    plugins: [react(), preloadStartup(listed), allowLoopbackServers(origins)],
     // Found up front, so browser tests never see the dependency cache rebuilt (and React loaded twice) mid-run.
     optimizeDeps: {
       include: [
@@ -133,10 +141,10 @@ export default defineConfig(({ mode }) => {
       // in the page's first script.
       modulePreload: {
         polyfill: false,
-        // The page's first entry imports only what the page lists itself and, in a browser, the
-        // simulated device, which the module loader fetches on its own: links made by that script
-        // would only lengthen it, and the app waits for it.
-        resolveDependencies: (_file, deps, { hostId }) => (entryChunks.has(hostId) ? [] : deps),
+        // What the page lists needs no link of the module loader's: making one lengthens the script
+        // that asks for it (the first entry's asks hold the app back), and the list of its names
+        // weighs on every chunk that imports it.
+        resolveDependencies: (_file, deps) => deps.filter((dep) => !listed.has(dep)),
       },
       rolldownOptions: {
         treeshake: {
