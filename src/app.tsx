@@ -11,6 +11,7 @@ import { afterNextFrame } from './presentation/navigation/after-next-frame';
 import { Navigator } from './presentation/navigation/navigator';
 import { pendingShortcutActionProvider } from './presentation/providers/core-providers';
 import { permissionControllerProvider } from './presentation/providers/permission-controller';
+import { shortcutActionsProvider } from './presentation/providers/shortcut-actions';
 import { silenceControllerProvider } from './presentation/providers/silence-controller';
 import { HomeScreen } from './presentation/screens/home/home-screen';
 import { BootingScreen } from './presentation/screens/splash/booting-screen';
@@ -20,10 +21,6 @@ import { IonicAppRoot } from './presentation/widgets/ionic-app-root';
 
 const APP_TITLE = 'Quietra';
 const APP_LOCALE = 'en-US';
-
-// Carried out only after the first frame or on a return, so it loads then.
-const loadShortcutActions = () =>
-  import('./presentation/providers/shortcut-actions').then((module) => module.shortcutActionsProvider);
 
 // Shown only while a grant is missing, so it loads when first needed; the booting screen waits for it.
 const loadPermissionScreen = () => import('./presentation/screens/permissions/permission-screen');
@@ -46,15 +43,14 @@ function AppRoot({ splash: Splash }: { splash: typeof SplashScreen | null }) {
   const permission = useWatch(permissionControllerProvider);
 
   const executeShortcut = useCallback(
-    (action: string) =>
-      void loadShortcutActions().then((actions) => {
-        if (shownRef.current) container.read(actions).run(action);
-      }),
+    (action: string) => {
+      if (shownRef.current) container.read(shortcutActionsProvider).run(action);
+    },
     [container, shownRef],
   );
 
   const checkResumeShortcut = useCallback(async () => {
-    const action = await container.read(await loadShortcutActions()).takePendingAction();
+    const action = await container.read(shortcutActionsProvider).takePendingAction();
     if (action === null || !shownRef.current) return;
     // The status present now, possibly from before this return's refresh. An action that cannot
     // run now is dropped: only the start-up action waits for access.
