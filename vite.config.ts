@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import { serverTestProjects } from './server/vitest.config.ts';
 import { DEFERRED_PRELOADS_ID } from './src/core/constants/page-elements.ts';
 import { isLoopbackOrigin, serverOrigins, type ServerOrigins } from './src/core/server-origin.ts';
@@ -15,14 +15,34 @@ const ionicModule = /node_modules[\\/]@ionic[\\/](react[\\/]dist|core[\\/]compon
 /** The app's own code, which the page's first entry imports once the splash is on screen. */
 const APP_MAIN = '/src/main.tsx';
 
+type BundleFile = Rollup.OutputChunk | Rollup.OutputAsset;
+
+/** The app's code that start-up needs beside the page's first entry (file names), and its style sheets. */
+function startupFiles(files: readonly BundleFile[]): { code: Set<string>; styles: Set<string> } {
+  const chunks = new Map(files.flatMap((file) => (file.type === 'chunk' ? [[file.fileName, file]] : [])));
+  const code = new Set<string>();
+  const styles = new Set<string>();
+  const visit = (fileName: string) => {
+    const chunk = chunks.get(fileName);
+    if (!chunk || chunk.isEntry || code.has(fileName)) return;
+    code.add(fileName);
+    chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+    chunk.imports.forEach(visit);
+  };
+  const main = files.find((file) => file.type === 'chunk' && file.facadeModuleId?.endsWith(APP_MAIN));
+  if (main) visit(main.fileName);
+  return { code, styles };
+}
+
 /**
  * Lists in the page what start-up needs beside its first entry, so that all of it is fetched before it
  * is asked for: the app's code and style sheets, and the web fonts, which the first screen's text would
  * otherwise wait for until its first layout. Of the fonts, only those the splash's own style names are
  * fetched with the page; the others sit in an inert `<template>` that the first script moves into the
  * page when it starts the app, so that their fetching does not hold up the splash's first frame.
+ * `listed` is filled with the file names of the code the page lists.
  */
-function preloadStartup(): Plugin {
+function preloadStartup(listed: Set<string>): Plugin {
   let base = '/';
   return {
     name: 'quietra-preload-startup',
@@ -30,24 +50,21 @@ function preloadStartup(): Plugin {
     configResolved: (config) => {
       base = config.base;
     },
+    // Before the module loader's links are written, which leave out what the page lists.
+    generateBundle: {
+      order: 'pre',
+      handler: (_options, bundle) => {
+        listed.clear();
+        startupFiles(Object.values(bundle)).code.forEach((fileName) => listed.add(fileName));
+      },
+    },
     transformIndexHtml: {
       order: 'post',
       handler: (_html, { bundle, filename }) => {
         // The page as written, where the splash's style names its fonts by their source paths.
         const source = readFileSync(filename, 'utf8');
         const files = Object.values(bundle ?? {});
-        const chunks = new Map(files.flatMap((file) => (file.type === 'chunk' ? [[file.fileName, file]] : [])));
-        const code = new Set<string>();
-        const styles = new Set<string>();
-        const visit = (fileName: string) => {
-          const chunk = chunks.get(fileName);
-          if (!chunk || chunk.isEntry || code.has(fileName)) return;
-          code.add(fileName);
-          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
-          chunk.imports.forEach(visit);
-        };
-        const main = files.find((file) => file.type === 'chunk' && file.facadeModuleId?.endsWith(APP_MAIN));
-        if (main) visit(main.fileName);
+        const { code, styles } = startupFiles(files);
         const link = (attrs: Record<string, string>) => ({ tag: 'link', attrs, injectTo: 'head' as const });
         const fonts = files.flatMap((file) =>
           file.type === 'asset' && file.fileName.endsWith('.woff2')
@@ -96,13 +113,14 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'QUIETRA_');
   // Fails the build, with the setting's name and the accepted forms, on a bad server setting.
   const origins = serverOrigins(env);
+  const listed = new Set<string>();
   return {
     envPrefix: 'QUIETRA_',
     define: {
       __APP_VERSION__: JSON.stringify(packageJson.version),
       __APP_BUILD_NUMBER__: JSON.stringify(env.QUIETRA_BUILD_NUMBER || '3'),
     },
-    plugins: [react(), preloadStartup(), allowLoopbackServers(origins)],
+    plugins: [react(), preloadStartup(listed), allowLoopbackServers(origins)],
     // Found up front, so browser tests never see the dependency cache rebuilt (and React loaded twice) mid-run.
     optimizeDeps: {
       include: [
@@ -121,7 +139,13 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       // Android's WebView has had module preloading since Chromium 66; the polyfill would only run
       // in the page's first script.
-      modulePreload: { polyfill: false },
+      modulePreload: {
+        polyfill: false,
+        // What the page lists needs no link of the module loader's: making one lengthens the script
+        // that asks for it (the first entry's asks hold the app back), and the list of its names
+        // weighs on every chunk that imports it.
+        resolveDependencies: (_file, deps) => deps.filter((dep) => !listed.has(dep)),
+      },
       rolldownOptions: {
         treeshake: {
           moduleSideEffects: (id: string) => !ionicModule.test(id),

@@ -5,7 +5,6 @@ import { QuietraPlatformApi } from '../../data/datasources/quietra-platform-api'
 import { SilenceLocalDataSource } from '../../data/datasources/silence-local-data-source';
 import { PermissionRepositoryImpl } from '../../data/repositories/permission-repository-impl';
 import { SilenceRepositoryImpl } from '../../data/repositories/silence-repository-impl';
-import type { UpdateServiceApi } from '../../data/datasources/update-service';
 import type { PermissionRepository } from '../../domain/repositories/permission-repository';
 import type { SilenceRepository } from '../../domain/repositories/silence-repository';
 import { CheckPermissionStatus } from '../../domain/usecases/check-permission-status';
@@ -72,12 +71,3 @@ export const checkPermissionStatusProvider = provider(
   'checkPermissionStatusProvider',
   (ref) => new CheckPermissionStatus(ref.watch(permissionRepositoryProvider)),
 );
-
-// Updates. The service is not needed for the first frame, so its code loads with the first call.
-export const updateServiceProvider = provider<UpdateServiceApi>('updateServiceProvider', () => {
-  const load = () => import('../../data/datasources/update-service').then((module) => module.UpdateService);
-  return {
-    check: async (currentBuild) => (await load()).check(currentBuild),
-    downloadAndInstall: async (info, onProgress) => (await load()).downloadAndInstall(info, onProgress),
-  };
-});

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ProviderContainer, overrideWithValue } from '../../core/state';
 import type { UpdateInfo, UpdateServiceApi } from '../../data/datasources/update-service';
-import { updateServiceProvider } from './core-providers';
-import { updateControllerProvider } from './update-controller';
+import { updateControllerProvider, updateServiceProvider } from './update-controller';
 
 const offer = (build: number): UpdateInfo => ({
   latestVersion: `1.${build}`,

@@ -1,6 +1,14 @@
-import { Notifier, notifierProvider } from '../../core/state';
-import type { UpdateInfo } from '../../data/datasources/update-service';
-import { updateServiceProvider } from './core-providers';
+import { Notifier, notifierProvider, provider } from '../../core/state';
+import type { UpdateInfo, UpdateServiceApi } from '../../data/datasources/update-service';
+
+// Loads, like this controller, after the first frame; the service's own code loads with its first call.
+export const updateServiceProvider = provider<UpdateServiceApi>('updateServiceProvider', () => {
+  const load = () => import('../../data/datasources/update-service').then((module) => module.UpdateService);
+  return {
+    check: async (currentBuild) => (await load()).check(currentBuild),
+    downloadAndInstall: async (info, onProgress) => (await load()).downloadAndInstall(info, onProgress),
+  };
+});
 
 export interface UpdateState {
   /** The build the open update dialog offers; null while no dialog is open. */

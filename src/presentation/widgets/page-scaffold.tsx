@@ -8,6 +8,8 @@ import { arrowBackRounded } from './glyphs/arrow-back-rounded';
 import { MaterialIcon } from './material-icon';
 import './icon-button.css';
 import './page-scaffold.css';
+// Every page pushed over home is built on this scaffold, so the pages' transition comes with it.
+import '../navigation/page-motion.css';
 
 // Ionic's app bar parts used directly, so that their code comes with the pages that show them
 // instead of joining the start-up bundle with the wrappers of the first screen.

@@ -3,7 +3,7 @@ import { render } from 'vitest-browser-react';
 import { SilenceDurationOption } from '../../../core/constants/silence-durations';
 import { setupIonic } from '../../../core/theme/ionic-setup';
 import '../../../core/theme/setup-theme';
-import { DurationTile, TileGrid } from './duration-tile';
+import { DurationTile, TileGrid, loadPressAnimation } from './duration-tile';
 import { PRESS_DEPTH, PRESS_MS, RELEASE_MS } from './press-animation';
 
 setupIonic();
@@ -31,6 +31,10 @@ describe('a tile under the finger', () => {
 
   async function renderTile(onTap = () => {}) {
     const screen = await render(<DurationTile option={SilenceDurationOption.oneHour} onTap={onTap} />);
+    // The tile loads its press code after its first frame; its own wait for it comes first.
+    vi.advanceTimersToNextFrame();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await loadPressAnimation();
     const tile = screen.container.querySelector<HTMLElement>('.q-tile')!;
     return { screen, tile };
   }

@@ -1,11 +1,16 @@
 import { memo, useEffect, useRef, type PointerEvent } from 'react';
 import { SilenceDurationOption } from '../../../core/constants/silence-durations';
+import { afterNextFrame } from '../../navigation/after-next-frame';
 import { FOCUS_HOME_ATTRIBUTE } from '../../navigation/focus';
 import { InkRipple } from '../../widgets/ink-ripple';
-import { PressAnimation } from './press-animation';
+import type { PressAnimation } from './press-animation';
 import './duration-tile.css';
 
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+
+let pressAnimation: Promise<typeof import('./press-animation')> | undefined;
+/** The press animation runs only under a finger, so its code loads once the tiles are on screen. */
+export const loadPressAnimation = () => (pressAnimation ??= import('./press-animation'));
 
 /** The four presets as large tiles, two to a row, in the presets' order, as large as the area allows. */
 export const TileGrid = memo(function TileGrid({ onSelect }: { onSelect: (option: SilenceDurationOption) => void }) {
@@ -33,11 +38,22 @@ export const DurationTile = memo(function DurationTile({ option, focusHome = fal
   const pressController = useRef<PressAnimation | null>(null);
 
   useEffect(() => {
-    const animation = new PressAnimation((value) => {
-      if (tile.current) tile.current.style.transform = value === 0 ? '' : `scale(${1 - value})`;
-    });
-    pressController.current = animation;
-    return () => animation.dispose();
+    let gone = false;
+    const cancel = afterNextFrame(
+      () =>
+        void loadPressAnimation().then(({ PressAnimation }) => {
+          if (gone) return;
+          pressController.current = new PressAnimation((value) => {
+            if (tile.current) tile.current.style.transform = value === 0 ? '' : `scale(${1 - value})`;
+          });
+        }),
+    );
+    return () => {
+      gone = true;
+      cancel();
+      pressController.current?.dispose();
+      pressController.current = null;
+    };
   }, []);
 
   const press = (event: PointerEvent<HTMLButtonElement>) => {

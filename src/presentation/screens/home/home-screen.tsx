@@ -1,15 +1,8 @@
 import { memo, useCallback, useEffect, useState } from 'react';
 import type { SilenceDurationOption } from '../../../core/constants/silence-durations';
-import {
-  useContainer,
-  useNotifier,
-  useWatchSelect,
-  type AsyncValue,
-  type ProviderContainer,
-} from '../../../core/state';
+import { useContainer, useNotifier, useWatchSelect, type AsyncValue } from '../../../core/state';
 import { afterNextFrame } from '../../navigation/after-next-frame';
-import type { PageRoute } from '../../navigation/navigator';
-import { useScreenContext, type ScreenContext } from '../../navigation/screen-context';
+import { useScreenContext } from '../../navigation/screen-context';
 import { appInfoProvider } from '../../providers/core-providers';
 import { silenceControllerProvider } from '../../providers/silence-controller';
 import { SilenceViewState } from '../../state/silence-view-state';
@@ -25,32 +18,16 @@ import './home-screen.css';
 
 // The menu's entries are not drawn on the first frame, so they load with the open menu.
 const loadMenuEntries = () => import('./menu-entries').then((module) => module.MENU_ENTRIES);
-
-interface HomeAppBarProps {
-  readonly onMenuOpenChange: (open: boolean) => void;
-  readonly onSettings: () => void;
-  readonly onAbout: () => void;
-  readonly onChangelog: () => void;
-  readonly onCheckUpdate: () => void;
-}
+const loadActions = () => import('./home-actions');
 
 /** The brand, and the "More" menu that leads to the other pages and the update check. */
 const HomeAppBar = memo(function HomeAppBar({
   onMenuOpenChange,
-  onSettings,
-  onAbout,
-  onChangelog,
-  onCheckUpdate,
-}: HomeAppBarProps) {
-  const onSelected = (action: MenuAction) => {
-    const actions: Record<MenuAction, () => void> = {
-      settings: onSettings,
-      about: onAbout,
-      changelog: onChangelog,
-      checkUpdate: onCheckUpdate,
-    };
-    actions[action]();
-  };
+  onSelected,
+}: {
+  readonly onMenuOpenChange: (open: boolean) => void;
+  readonly onSelected: (action: MenuAction) => void;
+}) {
   return (
     <header className="q-home-app-bar">
       <QuietraBellIcon size={26} />
@@ -59,33 +36,6 @@ const HomeAppBar = memo(function HomeAppBar({
     </header>
   );
 });
-
-// The pages behind the menu are not needed for the first screen, so each loads when first opened.
-type RouteLoader = () => Promise<() => PageRoute>;
-const settingsRoute: RouteLoader = () =>
-  import('../settings/settings-screen').then((page) => page.SettingsScreen.route);
-const aboutRoute: RouteLoader = () => import('../about/about-screen').then((page) => page.AboutScreen.route);
-const changelogRoute: RouteLoader = () =>
-  import('../changelog/changelog-screen').then((page) => page.ChangelogScreen.route);
-
-/** The update check and its prompt load with the launch check, after the first frame. */
-async function checkForUpdate(
-  context: ScreenContext,
-  container: ProviderContainer,
-  currentBuild: number,
-  quiet: boolean,
-): Promise<void> {
-  const [{ checkAndPromptUpdate }, { updateControllerProvider }] = await Promise.all([
-    import('../../widgets/update-prompt'),
-    import('../../providers/update-controller'),
-  ]);
-  await checkAndPromptUpdate(context, container.readNotifier(updateControllerProvider), currentBuild, quiet);
-}
-
-async function pushPage(context: ScreenContext, load: RouteLoader): Promise<void> {
-  const route = await load();
-  if (context.mounted) context.push(route());
-}
 
 /**
  * Whether two states of the silence look the same on this screen: the countdown, the only thing
@@ -113,19 +63,18 @@ export function HomeScreen() {
   );
   const handleRestore = useCallback(() => void controller.restoreSound(), [controller]);
   const readBuildNumber = useCallback(() => parseBuildNumber(container.read(appInfoProvider).buildNumber), [container]);
-  const handleCheckUpdate = useCallback(
-    () => void checkForUpdate(context, container, readBuildNumber(), false),
+  const onSelected = useCallback(
+    (action: MenuAction) =>
+      void loadActions().then(({ runMenuAction }) => runMenuAction(action, context, container, readBuildNumber)),
     [context, container, readBuildNumber],
   );
-  const onSettings = useCallback(() => void pushPage(context, settingsRoute), [context]);
-  const onAbout = useCallback(() => void pushPage(context, aboutRoute), [context]);
-  const onChangelog = useCallback(() => void pushPage(context, changelogRoute), [context]);
 
   // The quiet launch check, once the first frame is on screen; not if the screen went before that.
   useEffect(
     () =>
       afterNextFrame(() => {
-        if (context.mounted) void checkForUpdate(context, container, readBuildNumber(), true);
+        if (!context.mounted) return;
+        void loadActions().then(({ checkForUpdate }) => checkForUpdate(context, container, readBuildNumber(), true));
       }),
     [context, container, readBuildNumber],
   );
@@ -133,13 +82,7 @@ export function HomeScreen() {
   const view = silence.status === 'data' ? silence.value : null;
   return (
     <div className="q-home">
-      <HomeAppBar
-        onMenuOpenChange={setMenuOpen}
-        onSettings={onSettings}
-        onAbout={onAbout}
-        onChangelog={onChangelog}
-        onCheckUpdate={handleCheckUpdate}
-      />
+      <HomeAppBar onMenuOpenChange={setMenuOpen} onSelected={onSelected} />
       <main className="q-home-main" inert={menuOpen}>
         <section className="q-home-status">
           {silence.status === 'loading' ? <LoadingStatus /> : <StatusPanel state={view ?? SilenceViewState.idle()} />}

@@ -87,23 +87,6 @@ function LiveCountdown() {
   );
 }
 
-/**
- * The active silence in one small line, in the panel's own words and colours, for a screen that
- * shows it beside other things: "Silent mode active · sound returns at 17:50".
- */
-export function SilenceLine({ state }: { state: SilenceViewState }) {
-  const clock = state.localEndTime ? formatClockTime(state.localEndTime) : '';
-  return (
-    <p className="q-status-line">
-      <MaterialIcon glyph={notificationsOffRounded} size={18} color="var(--q-accent)" />
-      <span>
-        <span className="q-status-line-active">Silent mode active</span> · sound returns at{' '}
-        <strong className="q-status-line-clock">{clock}</strong>
-      </span>
-    </p>
-  );
-}
-
 export function LoadingStatus() {
   return (
     <div className="q-status-panel">

@@ -7,7 +7,7 @@ import { alarmOnOutlined } from '../../widgets/glyphs/alarm-on-outlined';
 import { doNotDisturbOnOutlined } from '../../widgets/glyphs/do-not-disturb-on-outlined';
 import { QuietraBellIcon } from '../../widgets/quietra-bell-icon';
 import { CancelButton } from '../home/restore-sound-button';
-import { SilenceLine } from '../home/status-panel';
+import { SilenceLine } from '../home/silence-line';
 import { PermissionCard } from './permission-card';
 import './permission-screen.css';
 
