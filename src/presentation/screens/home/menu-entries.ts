@@ -3,7 +3,7 @@ import { infoOutlineRounded } from '../../widgets/glyphs/info-outline-rounded';
 import { settingsOutlined } from '../../widgets/glyphs/settings-outlined';
 import { systemUpdateAltRounded } from '../../widgets/glyphs/system-update-alt-rounded';
 import { MenuAction } from './menu-action';
-import type { PopupMenuEntry } from './popup-menu';
+import type { PopupMenuEntry } from './popup-menu-entry';
 
 /** The home screen's "More" menu, top to bottom. */
 export const MENU_ENTRIES: readonly PopupMenuEntry<MenuAction>[] = [

@@ -2,7 +2,7 @@ import { useEffect, useEffectEvent, useRef, type KeyboardEvent } from 'react';
 import { BACK_PRIORITY, useBackAction } from '../../navigation/back-handler';
 import { InkRipple } from '../../widgets/ink-ripple';
 import { MaterialIcon } from '../../widgets/material-icon';
-import type { PopupMenuEntry } from './popup-menu';
+import type { PopupMenuEntry } from './popup-menu-entry';
 import './popup-menu-panel.css';
 
 // The open menu, which the first screen does not draw: it loads just after it.

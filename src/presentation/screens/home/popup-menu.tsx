@@ -1,18 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { afterNextFrame } from '../../navigation/after-next-frame';
 import { InkRipple } from '../../widgets/ink-ripple';
-import type { Glyph } from '../../widgets/glyphs/glyph';
 import { moreVertRounded } from '../../widgets/glyphs/more-vert-rounded';
 import { MaterialIcon } from '../../widgets/material-icon';
+import type { PopupMenuEntry } from './popup-menu-entry';
 import type { PopupMenuPanel } from './popup-menu-panel';
 import '../../widgets/icon-button.css';
 import './popup-menu.css';
-
-export interface PopupMenuEntry<T extends string> {
-  readonly value: T;
-  readonly text: string;
-  readonly glyph: Glyph;
-}
 
 interface PopupMenuProps<T extends string> {
   /** Text of the button's tooltip and its screen-reader name. */
