@@ -68,6 +68,20 @@ test.describe('start-up', () => {
     await expect(homeScreen(page)).toBeVisible();
   });
 
+  test('a failing re-arm of a running silence at start-up shows it running, as the phone is', async ({ page }) => {
+    const end = START_MS + 10 * 60_000;
+    const errors = collectPageErrors(page);
+    await openHome(page, {
+      device: { dnd: true, dndMode: 'priority', failures: { scheduleRestoration: FAULT } },
+      stored: { [PreferenceKey.endTime]: String(end) },
+    });
+    await expect(activeShown(page)).toBeVisible();
+    await expect(cancelButton(page)).toBeVisible();
+    expect(await channelMethods(page)).toContain('scheduleRestoration');
+    expect(errors).toEqual([]);
+    expect(await storedText(page, PreferenceKey.endTime)).toBe(String(end));
+  });
+
   test('a failing tidy-up of a passed silence shows idle and keeps the key; the next tap tidies and starts', async ({
     page,
   }) => {

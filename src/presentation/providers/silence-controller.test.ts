@@ -113,7 +113,16 @@ describe('build', () => {
     expect(log).toEqual(tidied);
   });
 
-  it('fails without a ticker, and a refresh afterwards recovers', async () => {
+  it('shows the stored silence, ticking, when setting its alarm again fails at start-up', async () => {
+    const { state, view } = await setUp(at(15 * 60), (t) => t.fail('scheduleRestoration'));
+    await flush();
+    expect(state().status).toBe('data');
+    expect(endMillis(view())).toBe(at(15 * 60));
+    await tick();
+    expect(view().now.millisecondsSinceEpoch).toBe(tickAt(0));
+  });
+
+  it('fails without a ticker when the stored silence has run out, and a refresh afterwards recovers', async () => {
     const { controller, transport, state, view, log } = await setUp(at(-60), (t) =>
       t.fail('cancelScheduledRestoration'),
     );

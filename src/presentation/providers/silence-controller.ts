@@ -40,9 +40,23 @@ export class SilenceController extends AsyncNotifier<SilenceViewState> {
       this.disposed = true;
       this.stopTicking();
     });
-    const session = await this.ref.read(reassertSilenceProvider).call();
-    const view = new SilenceViewState(session, Instant.now());
+    const view = await this.ref
+      .read(reassertSilenceProvider)
+      .call()
+      .then((session) => new SilenceViewState(session, Instant.now()))
+      .catch((error: unknown) => this.storedIfRunning(error));
     this.tickFor(view);
+    return view;
+  }
+
+  /**
+   * After a failed check at start-up, the stored silence while it still runs: the phone is most
+   * likely silent until then. One that has run out (or none) leaves the failure as the state, with
+   * no ticker to retry a tidy-up that fails.
+   */
+  private async storedIfRunning(error: unknown): Promise<SilenceViewState> {
+    const view = new SilenceViewState(await this.ref.read(getStoredSessionProvider).call(), Instant.now());
+    if (!view.isActive) throw error;
     return view;
   }
 
