@@ -48,9 +48,14 @@ async function answered<T>(work: Promise<T>): Promise<T> {
 
 const wrap = (target: pg.Pool | pg.PoolClient): Queryable => ({
   async query<Row extends object>(sql: string | NamedStatement, params: readonly SqlValue[] = []) {
-    // pg prepares a named statement on each connection the first time it runs there.
-    const config = typeof sql === 'string' ? { text: sql } : { name: sql.name, text: sql.text };
-    return (await answered(target.query<Row>({ ...config, values: [...params] }))).rows;
+    // pg only reads the values, never changes them.
+    const values = params as SqlValue[];
+    if (typeof sql === 'string') return (await answered(target.query<Row>(sql, values))).rows;
+    // pg prepares a named statement on each connection the first time it runs there. It copies a
+    // query's own properties on every run, slowly: the name and text are inherited instead.
+    const config = Object.create(sql) as pg.QueryConfig<SqlValue[]>;
+    config.values = values;
+    return (await answered(target.query<Row>(config))).rows;
   },
   // A migration may rightly take longer than any request's statement (an index over many reports).
   async exec(script: string) {

@@ -20,6 +20,12 @@ export class ReportRefused extends Error {
 
 const isTextPart = (name: string): name is ReportTextPart => (REPORT_TEXT_PARTS as readonly string[]).includes(name);
 
+// Characters, not UTF-16 units; a text of no more units than the limit cannot have more characters.
+const longerThanLimit = (value: string): boolean =>
+  value.length > REPORT_LIMITS.textCharacters && Array.from(value).length > REPORT_LIMITS.textCharacters;
+
+const textOf = (texts: ReadonlyMap<ReportTextPart, string>, name: ReportTextPart): string => texts.get(name) ?? '';
+
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** Reads the whole form before anything is judged, so a report is either whole or not stored at all. */
@@ -38,7 +44,7 @@ export async function readReportForm(parts: AsyncIterable<Multipart>): Promise<N
     if (!isTextPart(part.fieldname)) continue;
     if (texts.has(part.fieldname)) throw new ReportRefused(400, `part "${part.fieldname}" appears twice`);
     const value = String(part.value);
-    if (part.valueTruncated || Array.from(value).length > REPORT_LIMITS.textCharacters) {
+    if (part.valueTruncated || longerThanLimit(value)) {
       throw new ReportRefused(
         413,
         `part "${part.fieldname}" is longer than ${REPORT_LIMITS.textCharacters} characters`,
@@ -48,22 +54,22 @@ export async function readReportForm(parts: AsyncIterable<Multipart>): Promise<N
     if (value.includes('\u0000')) throw new ReportRefused(400, `part "${part.fieldname}" contains a NUL character`);
     texts.set(part.fieldname, value);
   }
-  const missing = REPORT_TEXT_PARTS.filter((name) => !texts.has(name));
-  if (missing.length > 0) throw new ReportRefused(400, `missing part "${missing[0]}"`);
-  const field = (name: ReportTextPart): string => texts.get(name) ?? '';
-  const kind = field('kind');
+  for (const name of REPORT_TEXT_PARTS) {
+    if (!texts.has(name)) throw new ReportRefused(400, `missing part "${name}"`);
+  }
+  const kind = textOf(texts, 'kind');
   if (!isReportKind(kind)) throw new ReportRefused(400, `unknown kind "${kind.slice(0, 20)}"`);
-  if (field('text').trim() === '') throw new ReportRefused(400, 'the text is empty');
+  if (textOf(texts, 'text').trim() === '') throw new ReportRefused(400, 'the text is empty');
   if (screenshot !== null && !screenshot.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) {
     throw new ReportRefused(400, 'the screenshot is not a PNG image');
   }
   return {
-    project: field('project'),
-    text: field('text'),
+    project: textOf(texts, 'project'),
+    text: textOf(texts, 'text'),
     kind,
-    appVersion: field('app_version'),
-    device: field('device'),
-    screen: field('screen'),
+    appVersion: textOf(texts, 'app_version'),
+    device: textOf(texts, 'device'),
+    screen: textOf(texts, 'screen'),
     screenshot,
   };
 }

@@ -14,7 +14,8 @@ export function createTurns<K>(): Turns<K> {
       const chained = previous === undefined ? tail : previous.then(() => tail);
       tails.set(key, chained);
       try {
-        await previous;
+        // Work under a key with nothing queued starts without waiting a turn of the event loop.
+        if (previous !== undefined) await previous;
         return await work();
       } finally {
         done();

@@ -28,14 +28,14 @@ export const RESENT_WITHIN_SECONDS = 10 * 60;
 /** The SHA-256 of the report's text parts and screenshot, each with its length so none can run into the next. */
 export function reportFingerprint(report: NewReport): Buffer {
   const hash = createHash('sha256');
-  const texts = [report.project, report.text, report.kind, report.appVersion, report.device, report.screen];
-  for (const part of [...texts.map((text) => Buffer.from(text)), report.screenshot]) {
-    if (part === null) {
-      hash.update('-');
-      continue;
-    }
-    hash.update(`${part.byteLength}:`);
-    hash.update(part);
+  for (const text of [report.project, report.text, report.kind, report.appVersion, report.device, report.screen]) {
+    hash.update(`${Buffer.byteLength(text)}:${text}`);
+  }
+  if (report.screenshot === null) {
+    hash.update('-');
+  } else {
+    hash.update(`${report.screenshot.byteLength}:`);
+    hash.update(report.screenshot);
   }
   return hash.digest();
 }
