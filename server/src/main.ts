@@ -1,3 +1,4 @@
+import './gc-tuning';
 import { randomBytes } from 'node:crypto';
 import { MANIFEST_PATH, REPORT_PATH } from '../../src/core/contract';
 import { buildApp } from './app';
