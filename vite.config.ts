@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import { serverTestProjects } from './server/vitest.config.ts';
-import { DEFERRED_PRELOADS_ID } from './src/core/constants/page-elements.ts';
+import { DEFERRED_PRELOADS_ID, HELD_STYLE_ATTRIBUTE } from './src/core/constants/page-elements.ts';
 import { isLoopbackOrigin, serverOrigins, type ServerOrigins } from './src/core/server-origin.ts';
 
 const packageJson = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -14,6 +14,8 @@ const ionicModule = /node_modules[\\/]@ionic[\\/](react[\\/]dist|core[\\/]compon
 
 /** The app's own code, which the page's first entry imports once the splash is on screen. */
 const APP_MAIN = '/src/main.tsx';
+/** The simulated device, which the page's first entry imports beside the app in a browser. */
+const SIMULATED_DEVICE = '/src/platform/web-device/start.ts';
 
 type BundleFile = Rollup.OutputChunk | Rollup.OutputAsset;
 
@@ -40,9 +42,10 @@ function startupFiles(files: readonly BundleFile[]): { code: Set<string>; styles
  * otherwise wait for until its first layout. Of the fonts, only those the splash's own style names are
  * fetched with the page; the others sit in an inert `<template>` that the first script moves into the
  * page when it starts the app, so that their fetching does not hold up the splash's first frame.
- * `listed` is filled with the file names of the code the page lists.
+ * `listed` is filled with the file names of the code the page lists, and `browserOnly` with the
+ * simulated device's, which a phone never loads.
  */
-function preloadStartup(listed: Set<string>): Plugin {
+function preloadStartup(listed: Set<string>, browserOnly: Set<string>): Plugin {
   let base = '/';
   return {
     name: 'quietra-preload-startup',
@@ -55,7 +58,12 @@ function preloadStartup(listed: Set<string>): Plugin {
       order: 'pre',
       handler: (_options, bundle) => {
         listed.clear();
-        startupFiles(Object.values(bundle)).code.forEach((fileName) => listed.add(fileName));
+        browserOnly.clear();
+        const files = Object.values(bundle);
+        startupFiles(files).code.forEach((fileName) => listed.add(fileName));
+        for (const file of files) {
+          if (file.type === 'chunk' && file.facadeModuleId?.endsWith(SIMULATED_DEVICE)) browserOnly.add(file.fileName);
+        }
       },
     },
     transformIndexHtml: {
@@ -78,6 +86,17 @@ function preloadStartup(listed: Set<string>): Plugin {
           ...[...styles].map((fileName) =>
             link({ rel: 'preload', as: 'style', href: base + fileName, crossorigin: '' }),
           ),
+          // Print-only until the first script applies them: loaded and parsed beside the splash, they
+          // hold back neither its first frame nor the app's code.
+          ...[...styles].map((fileName) =>
+            link({
+              rel: 'stylesheet',
+              href: base + fileName,
+              crossorigin: '',
+              media: 'print',
+              [HELD_STYLE_ATTRIBUTE]: '',
+            }),
+          ),
           ...fonts.filter((font) => font.splash).map(fontLink),
           {
             tag: 'template',
@@ -86,6 +105,36 @@ function preloadStartup(listed: Set<string>): Plugin {
             children: fonts.filter((font) => !font.splash).map(fontLink),
           },
         ];
+      },
+    },
+  };
+}
+
+/** Chromium's hint, at the head of a script, that the page calls nearly all of its functions as it loads. */
+const ALL_FUNCTIONS_CALLED_ON_LOAD = '//# allFunctionsCalledOnLoad\n';
+
+const REACT_DOM = /node_modules[\\/]react-dom[\\/]/;
+
+/**
+ * Marks the app's main code and React's, whose functions the first screen's drawing nearly all calls,
+ * as run at load. The engine then compiles them while they stream in, off the page's thread, rather
+ * than each function on the page's thread the first time it is called, which the first frame would
+ * otherwise wait for, function by function.
+ */
+function compileStartupEagerly(): Plugin {
+  return {
+    name: 'quietra-compile-startup-eagerly',
+    apply: 'build',
+    // After the module loader's rewriting, which writes at the head of a chunk.
+    generateBundle: {
+      order: 'post',
+      handler: (_options, bundle) => {
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'chunk') continue;
+          if (file.facadeModuleId?.endsWith(APP_MAIN) || file.moduleIds.some((id) => REACT_DOM.test(id))) {
+            file.code = ALL_FUNCTIONS_CALLED_ON_LOAD + file.code;
+          }
+        }
       },
     },
   };
@@ -114,13 +163,14 @@ export default defineConfig(({ mode }) => {
   // Fails the build, with the setting's name and the accepted forms, on a bad server setting.
   const origins = serverOrigins(env);
   const listed = new Set<string>();
+  const browserOnly = new Set<string>();
   return {
     envPrefix: 'QUIETRA_',
     define: {
       __APP_VERSION__: JSON.stringify(packageJson.version),
       __APP_BUILD_NUMBER__: JSON.stringify(env.QUIETRA_BUILD_NUMBER || '3'),
     },
-    plugins: [react(), preloadStartup(listed), allowLoopbackServers(origins)],
+    plugins: [react(), preloadStartup(listed, browserOnly), compileStartupEagerly(), allowLoopbackServers(origins)],
     // Found up front, so browser tests never see the dependency cache rebuilt (and React loaded twice) mid-run.
     optimizeDeps: {
       include: [
@@ -143,8 +193,10 @@ export default defineConfig(({ mode }) => {
         polyfill: false,
         // What the page lists needs no link of the module loader's: making one lengthens the script
         // that asks for it (the first entry's asks hold the app back), and the list of its names
-        // weighs on every chunk that imports it.
-        resolveDependencies: (_file, deps) => deps.filter((dep) => !listed.has(dep)),
+        // weighs on every chunk that imports it. Nor does the simulated device, whose imports the
+        // browser finds in its code soon enough; its list would weigh on the first entry, which a
+        // phone loads too.
+        resolveDependencies: (file, deps) => (browserOnly.has(file) ? [] : deps.filter((dep) => !listed.has(dep))),
       },
       rolldownOptions: {
         treeshake: {
