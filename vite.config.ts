@@ -19,11 +19,21 @@ const SIMULATED_DEVICE = '/src/platform/web-device/start.ts';
 
 type BundleFile = Rollup.OutputChunk | Rollup.OutputAsset;
 
-/** The app's code that start-up needs beside the page's first entry (file names), and its style sheets. */
-function startupFiles(files: readonly BundleFile[]): { code: Set<string>; styles: Set<string> } {
+/** What start-up needs beside the page's first entry, by file name, as the build found it. */
+interface Startup {
+  /** The app's code. */
+  readonly code: Set<string>;
+  /** The style sheets of that code. */
+  readonly styles: Set<string>;
+  /** The simulated device's entry, which a phone never loads. */
+  readonly browserOnly: Set<string>;
+}
+
+/** Fills `startup` from the bundle. */
+function findStartup(files: readonly BundleFile[], startup: Startup): void {
   const chunks = new Map(files.flatMap((file) => (file.type === 'chunk' ? [[file.fileName, file]] : [])));
-  const code = new Set<string>();
-  const styles = new Set<string>();
+  const { code, styles, browserOnly } = startup;
+  [code, styles, browserOnly].forEach((set) => set.clear());
   const visit = (fileName: string) => {
     const chunk = chunks.get(fileName);
     if (!chunk || chunk.isEntry || code.has(fileName)) return;
@@ -31,9 +41,10 @@ function startupFiles(files: readonly BundleFile[]): { code: Set<string>; styles
     chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
     chunk.imports.forEach(visit);
   };
-  const main = files.find((file) => file.type === 'chunk' && file.facadeModuleId?.endsWith(APP_MAIN));
-  if (main) visit(main.fileName);
-  return { code, styles };
+  for (const chunk of chunks.values()) {
+    if (chunk.facadeModuleId?.endsWith(APP_MAIN)) visit(chunk.fileName);
+    if (chunk.facadeModuleId?.endsWith(SIMULATED_DEVICE)) browserOnly.add(chunk.fileName);
+  }
 }
 
 /**
@@ -42,10 +53,10 @@ function startupFiles(files: readonly BundleFile[]): { code: Set<string>; styles
  * otherwise wait for until its first layout. Of the fonts, only those the splash's own style names are
  * fetched with the page; the others sit in an inert `<template>` that the first script moves into the
  * page when it starts the app, so that their fetching does not hold up the splash's first frame.
- * `listed` is filled with the file names of the code the page lists, and `browserOnly` with the
- * simulated device's, which a phone never loads.
+ * The style sheets are in the page as print-only sheets until the first script applies them: loaded
+ * and parsed beside the splash, they hold back neither its first frame nor the app's code.
  */
-function preloadStartup(listed: Set<string>, browserOnly: Set<string>): Plugin {
+function preloadStartup(startup: Startup): Plugin {
   let base = '/';
   return {
     name: 'quietra-preload-startup',
@@ -57,12 +68,11 @@ function preloadStartup(listed: Set<string>, browserOnly: Set<string>): Plugin {
     generateBundle: {
       order: 'pre',
       handler: (_options, bundle) => {
-        listed.clear();
-        browserOnly.clear();
-        const files = Object.values(bundle);
-        startupFiles(files).code.forEach((fileName) => listed.add(fileName));
-        for (const file of files) {
-          if (file.type === 'chunk' && file.facadeModuleId?.endsWith(SIMULATED_DEVICE)) browserOnly.add(file.fileName);
+        findStartup(Object.values(bundle), startup);
+        // The page links the style sheets itself: the module loader must neither link them again
+        // nor make the app's code wait for them.
+        for (const file of Object.values(bundle)) {
+          if (file.type === 'chunk' && startup.code.has(file.fileName)) file.viteMetadata?.importedCss.clear();
         }
       },
     },
@@ -72,7 +82,6 @@ function preloadStartup(listed: Set<string>, browserOnly: Set<string>): Plugin {
         // The page as written, where the splash's style names its fonts by their source paths.
         const source = readFileSync(filename, 'utf8');
         const files = Object.values(bundle ?? {});
-        const { code, styles } = startupFiles(files);
         const link = (attrs: Record<string, string>) => ({ tag: 'link', attrs, injectTo: 'head' as const });
         const fonts = files.flatMap((file) =>
           file.type === 'asset' && file.fileName.endsWith('.woff2')
@@ -81,21 +90,14 @@ function preloadStartup(listed: Set<string>, browserOnly: Set<string>): Plugin {
         );
         const fontLink = ({ href }: { href: string }) =>
           link({ rel: 'preload', as: 'font', type: 'font/woff2', href, crossorigin: '' });
+        const styles = [...startup.styles].map((fileName) => base + fileName);
         return [
-          ...[...code].map((fileName) => link({ rel: 'modulepreload', href: base + fileName, crossorigin: '' })),
-          ...[...styles].map((fileName) =>
-            link({ rel: 'preload', as: 'style', href: base + fileName, crossorigin: '' }),
+          ...[...startup.code].map((fileName) =>
+            link({ rel: 'modulepreload', href: base + fileName, crossorigin: '' }),
           ),
-          // Print-only until the first script applies them: loaded and parsed beside the splash, they
-          // hold back neither its first frame nor the app's code.
-          ...[...styles].map((fileName) =>
-            link({
-              rel: 'stylesheet',
-              href: base + fileName,
-              crossorigin: '',
-              media: 'print',
-              [HELD_STYLE_ATTRIBUTE]: '',
-            }),
+          ...styles.map((href) => link({ rel: 'preload', as: 'style', href, crossorigin: '' })),
+          ...styles.map((href) =>
+            link({ rel: 'stylesheet', href, crossorigin: '', media: 'print', [HELD_STYLE_ATTRIBUTE]: '' }),
           ),
           ...fonts.filter((font) => font.splash).map(fontLink),
           {
@@ -113,15 +115,13 @@ function preloadStartup(listed: Set<string>, browserOnly: Set<string>): Plugin {
 /** Chromium's hint, at the head of a script, that the page calls nearly all of its functions as it loads. */
 const ALL_FUNCTIONS_CALLED_ON_LOAD = '//# allFunctionsCalledOnLoad\n';
 
-const REACT_DOM = /node_modules[\\/]react-dom[\\/]/;
-
 /**
- * Marks the app's main code and React's, whose functions the first screen's drawing nearly all calls,
- * as run at load. The engine then compiles them while they stream in, off the page's thread, rather
- * than each function on the page's thread the first time it is called, which the first frame would
- * otherwise wait for, function by function.
+ * Marks the code start-up needs beside the first entry (`code`) as run at load: the first screen's
+ * drawing calls nearly all of it. The engine then compiles it while it streams in rather than each
+ * function on the page's thread the first time it is called, which the first frame would otherwise
+ * wait for, function by function.
  */
-function compileStartupEagerly(): Plugin {
+function compileStartupEagerly(code: ReadonlySet<string>): Plugin {
   return {
     name: 'quietra-compile-startup-eagerly',
     apply: 'build',
@@ -130,10 +130,7 @@ function compileStartupEagerly(): Plugin {
       order: 'post',
       handler: (_options, bundle) => {
         for (const file of Object.values(bundle)) {
-          if (file.type !== 'chunk') continue;
-          if (file.facadeModuleId?.endsWith(APP_MAIN) || file.moduleIds.some((id) => REACT_DOM.test(id))) {
-            file.code = ALL_FUNCTIONS_CALLED_ON_LOAD + file.code;
-          }
+          if (file.type === 'chunk' && code.has(file.fileName)) file.code = ALL_FUNCTIONS_CALLED_ON_LOAD + file.code;
         }
       },
     },
@@ -162,15 +159,14 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'QUIETRA_');
   // Fails the build, with the setting's name and the accepted forms, on a bad server setting.
   const origins = serverOrigins(env);
-  const listed = new Set<string>();
-  const browserOnly = new Set<string>();
+  const startup: Startup = { code: new Set(), styles: new Set(), browserOnly: new Set() };
   return {
     envPrefix: 'QUIETRA_',
     define: {
       __APP_VERSION__: JSON.stringify(packageJson.version),
       __APP_BUILD_NUMBER__: JSON.stringify(env.QUIETRA_BUILD_NUMBER || '3'),
     },
-    plugins: [react(), preloadStartup(listed, browserOnly), compileStartupEagerly(), allowLoopbackServers(origins)],
+    plugins: [react(), preloadStartup(startup), compileStartupEagerly(startup.code), allowLoopbackServers(origins)],
     // Found up front, so browser tests never see the dependency cache rebuilt (and React loaded twice) mid-run.
     optimizeDeps: {
       include: [
@@ -196,7 +192,8 @@ export default defineConfig(({ mode }) => {
         // weighs on every chunk that imports it. Nor does the simulated device, whose imports the
         // browser finds in its code soon enough; its list would weigh on the first entry, which a
         // phone loads too.
-        resolveDependencies: (file, deps) => (browserOnly.has(file) ? [] : deps.filter((dep) => !listed.has(dep))),
+        resolveDependencies: (file, deps) =>
+          startup.browserOnly.has(file) ? [] : deps.filter((dep) => !startup.code.has(dep)),
       },
       rolldownOptions: {
         treeshake: {
