@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import { serverTestProjects } from './server/vitest.config.ts';
-import { DEFERRED_PRELOADS_ID } from './src/core/constants/page-elements.ts';
+import { DEFERRED_PRELOADS_ID, HELD_STYLE_ATTRIBUTE } from './src/core/constants/page-elements.ts';
 import { isLoopbackOrigin, serverOrigins, type ServerOrigins } from './src/core/server-origin.ts';
 
 const packageJson = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -14,14 +14,26 @@ const ionicModule = /node_modules[\\/]@ionic[\\/](react[\\/]dist|core[\\/]compon
 
 /** The app's own code, which the page's first entry imports once the splash is on screen. */
 const APP_MAIN = '/src/main.tsx';
+/** The simulated device, which the page's first entry imports beside the app in a browser. */
+const SIMULATED_DEVICE = '/src/platform/web-device/start.ts';
 
 type BundleFile = Rollup.OutputChunk | Rollup.OutputAsset;
 
-/** The app's code that start-up needs beside the page's first entry (file names), and its style sheets. */
-function startupFiles(files: readonly BundleFile[]): { code: Set<string>; styles: Set<string> } {
+/** What start-up needs beside the page's first entry, by file name, as the build found it. */
+interface Startup {
+  /** The app's code. */
+  readonly code: Set<string>;
+  /** The style sheets of that code. */
+  readonly styles: Set<string>;
+  /** The simulated device's entry, which a phone never loads. */
+  readonly browserOnly: Set<string>;
+}
+
+/** Fills `startup` from the bundle. */
+function findStartup(files: readonly BundleFile[], startup: Startup): void {
   const chunks = new Map(files.flatMap((file) => (file.type === 'chunk' ? [[file.fileName, file]] : [])));
-  const code = new Set<string>();
-  const styles = new Set<string>();
+  const { code, styles, browserOnly } = startup;
+  [code, styles, browserOnly].forEach((set) => set.clear());
   const visit = (fileName: string) => {
     const chunk = chunks.get(fileName);
     if (!chunk || chunk.isEntry || code.has(fileName)) return;
@@ -29,9 +41,10 @@ function startupFiles(files: readonly BundleFile[]): { code: Set<string>; styles
     chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
     chunk.imports.forEach(visit);
   };
-  const main = files.find((file) => file.type === 'chunk' && file.facadeModuleId?.endsWith(APP_MAIN));
-  if (main) visit(main.fileName);
-  return { code, styles };
+  for (const chunk of chunks.values()) {
+    if (chunk.facadeModuleId?.endsWith(APP_MAIN)) visit(chunk.fileName);
+    if (chunk.facadeModuleId?.endsWith(SIMULATED_DEVICE)) browserOnly.add(chunk.fileName);
+  }
 }
 
 /**
@@ -40,9 +53,10 @@ function startupFiles(files: readonly BundleFile[]): { code: Set<string>; styles
  * otherwise wait for until its first layout. Of the fonts, only those the splash's own style names are
  * fetched with the page; the others sit in an inert `<template>` that the first script moves into the
  * page when it starts the app, so that their fetching does not hold up the splash's first frame.
- * `listed` is filled with the file names of the code the page lists.
+ * The style sheets are in the page as print-only sheets until the first script applies them: loaded
+ * and parsed beside the splash, they hold back neither its first frame nor the app's code.
  */
-function preloadStartup(listed: Set<string>): Plugin {
+function preloadStartup(startup: Startup): Plugin {
   let base = '/';
   return {
     name: 'quietra-preload-startup',
@@ -54,8 +68,12 @@ function preloadStartup(listed: Set<string>): Plugin {
     generateBundle: {
       order: 'pre',
       handler: (_options, bundle) => {
-        listed.clear();
-        startupFiles(Object.values(bundle)).code.forEach((fileName) => listed.add(fileName));
+        findStartup(Object.values(bundle), startup);
+        // The page links the style sheets itself: the module loader must neither link them again
+        // nor make the app's code wait for them.
+        for (const file of Object.values(bundle)) {
+          if (file.type === 'chunk' && startup.code.has(file.fileName)) file.viteMetadata?.importedCss.clear();
+        }
       },
     },
     transformIndexHtml: {
@@ -64,7 +82,6 @@ function preloadStartup(listed: Set<string>): Plugin {
         // The page as written, where the splash's style names its fonts by their source paths.
         const source = readFileSync(filename, 'utf8');
         const files = Object.values(bundle ?? {});
-        const { code, styles } = startupFiles(files);
         const link = (attrs: Record<string, string>) => ({ tag: 'link', attrs, injectTo: 'head' as const });
         const fonts = files.flatMap((file) =>
           file.type === 'asset' && file.fileName.endsWith('.woff2')
@@ -73,10 +90,14 @@ function preloadStartup(listed: Set<string>): Plugin {
         );
         const fontLink = ({ href }: { href: string }) =>
           link({ rel: 'preload', as: 'font', type: 'font/woff2', href, crossorigin: '' });
+        const styles = [...startup.styles].map((fileName) => base + fileName);
         return [
-          ...[...code].map((fileName) => link({ rel: 'modulepreload', href: base + fileName, crossorigin: '' })),
-          ...[...styles].map((fileName) =>
-            link({ rel: 'preload', as: 'style', href: base + fileName, crossorigin: '' }),
+          ...[...startup.code].map((fileName) =>
+            link({ rel: 'modulepreload', href: base + fileName, crossorigin: '' }),
+          ),
+          ...styles.map((href) => link({ rel: 'preload', as: 'style', href, crossorigin: '' })),
+          ...styles.map((href) =>
+            link({ rel: 'stylesheet', href, crossorigin: '', media: 'print', [HELD_STYLE_ATTRIBUTE]: '' }),
           ),
           ...fonts.filter((font) => font.splash).map(fontLink),
           {
@@ -86,6 +107,31 @@ function preloadStartup(listed: Set<string>): Plugin {
             children: fonts.filter((font) => !font.splash).map(fontLink),
           },
         ];
+      },
+    },
+  };
+}
+
+/** Chromium's hint, at the head of a script, that the page calls nearly all of its functions as it loads. */
+const ALL_FUNCTIONS_CALLED_ON_LOAD = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Marks the code start-up needs beside the first entry (`code`) as run at load: the first screen's
+ * drawing calls nearly all of it. The engine then compiles it while it streams in rather than each
+ * function on the page's thread the first time it is called, which the first frame would otherwise
+ * wait for, function by function.
+ */
+function compileStartupEagerly(code: ReadonlySet<string>): Plugin {
+  return {
+    name: 'quietra-compile-startup-eagerly',
+    apply: 'build',
+    // After the module loader's rewriting, which writes at the head of a chunk.
+    generateBundle: {
+      order: 'post',
+      handler: (_options, bundle) => {
+        for (const file of Object.values(bundle)) {
+          if (file.type === 'chunk' && code.has(file.fileName)) file.code = ALL_FUNCTIONS_CALLED_ON_LOAD + file.code;
+        }
       },
     },
   };
@@ -113,14 +159,14 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'QUIETRA_');
   // Fails the build, with the setting's name and the accepted forms, on a bad server setting.
   const origins = serverOrigins(env);
-  const listed = new Set<string>();
+  const startup: Startup = { code: new Set(), styles: new Set(), browserOnly: new Set() };
   return {
     envPrefix: 'QUIETRA_',
     define: {
       __APP_VERSION__: JSON.stringify(packageJson.version),
       __APP_BUILD_NUMBER__: JSON.stringify(env.QUIETRA_BUILD_NUMBER || '3'),
     },
-    plugins: [react(), preloadStartup(listed), allowLoopbackServers(origins)],
+    plugins: [react(), preloadStartup(startup), compileStartupEagerly(startup.code), allowLoopbackServers(origins)],
     // Found up front, so browser tests never see the dependency cache rebuilt (and React loaded twice) mid-run.
     optimizeDeps: {
       include: [
@@ -143,8 +189,11 @@ export default defineConfig(({ mode }) => {
         polyfill: false,
         // What the page lists needs no link of the module loader's: making one lengthens the script
         // that asks for it (the first entry's asks hold the app back), and the list of its names
-        // weighs on every chunk that imports it.
-        resolveDependencies: (_file, deps) => deps.filter((dep) => !listed.has(dep)),
+        // weighs on every chunk that imports it. Nor does the simulated device, whose imports the
+        // browser finds in its code soon enough; its list would weigh on the first entry, which a
+        // phone loads too.
+        resolveDependencies: (file, deps) =>
+          startup.browserOnly.has(file) ? [] : deps.filter((dep) => !startup.code.has(dep)),
       },
       rolldownOptions: {
         treeshake: {

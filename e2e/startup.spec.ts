@@ -113,6 +113,34 @@ test('a shortcut launch whose first check is answered at once draws the home scr
   expect(await page.evaluate(() => (window as unknown as { firstScreens: string[] }).firstScreens)).toEqual(['home']);
 });
 
+test.describe("the app's style sheet, loaded beside the splash, is there before the first frame", () => {
+  for (const { arrival, expectedDisplay } of [
+    { arrival: 'late', expectedDisplay: 'flex' },
+    // Nothing to wait for: the app starts unstyled rather than never.
+    { arrival: 'failed', expectedDisplay: 'block' },
+  ] as const) {
+    test(`a shortcut launch with the style sheet ${arrival}`, async ({ page }) => {
+      await page.route(/\/assets\/main-[^/]*\.css$/, async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await (arrival === 'late' ? route.continue() : route.abort());
+      });
+      await page.addInitScript(() => {
+        new MutationObserver((_, observer) => {
+          const home = document.querySelector('.q-home');
+          if (!home) return;
+          observer.disconnect();
+          (window as unknown as { firstDisplay: string }).firstDisplay = getComputedStyle(home).display;
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await openApp(page, { query: 'shortcut=none' });
+      await expect(homeScreen(page)).toBeVisible();
+      expect(await page.evaluate(() => (window as unknown as { firstDisplay: string }).firstDisplay)).toBe(
+        expectedDisplay,
+      );
+    });
+  }
+});
+
 test('a start-up shortcut waits while access is missing, and runs once the grant comes back with the app', async ({
   page,
 }) => {

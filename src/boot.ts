@@ -1,5 +1,6 @@
 import { DEFERRED_PRELOADS_ID } from './core/constants/page-elements';
 import { LAUNCH_SHORTCUT_PARAMETER } from './core/constants/platform-channel';
+import { applyHeldStyles } from './core/theme/held-styles';
 import { hasNativeBridge } from './platform/native-bridge';
 import { dismissSplash } from './presentation/screens/splash/page-splash';
 
@@ -11,14 +12,16 @@ const fromShortcut = new URLSearchParams(window.location.search).has(LAUNCH_SHOR
 
 /**
  * Starts the app: first lets the page fetch the fonts it holds back for the app's screens (all but
- * the splash's), which would otherwise be fetched alongside the splash's first frame. In a browser
- * the simulated native side is fetched beside the app rather than after it.
+ * the splash's), which would otherwise be fetched alongside the splash's first frame, and apply the
+ * app's style sheets, which the page has loaded beside the splash. In a browser the simulated native
+ * side is fetched beside the app rather than after it.
  */
 function startApp(): void {
   const preloads = document.getElementById(DEFERRED_PRELOADS_ID);
   if (preloads instanceof HTMLTemplateElement) document.head.append(preloads.content);
+  const styles = applyHeldStyles();
   const simulatedDevice = hasNativeBridge() ? null : import('./platform/web-device/start');
-  void import('./main').then(({ main }) => main({ fromShortcut, simulatedDevice }));
+  void import('./main').then(({ main }) => main({ fromShortcut, styles, simulatedDevice }));
 }
 
 /** Runs `start` once the page has painted its first frame, or at once when no frame is coming. */

@@ -25,11 +25,13 @@ function startUpError(results: readonly PromiseSettledResult<unknown>[]): Aggreg
 export interface Launch {
   /** Opened as a launch from a launcher shortcut: the page has dropped its splash already. */
   readonly fromShortcut: boolean;
+  /** Settles once the app's style sheets have loaded (or failed): the first frame waits for it. */
+  readonly styles: Promise<unknown>;
   /** The simulated native side of a browser build (a phone never loads it), fetched beside the app. */
   readonly simulatedDevice: Promise<typeof import('./platform/web-device/start')> | null;
 }
 
-export async function main({ fromShortcut, simulatedDevice }: Launch): Promise<void> {
+export async function main({ fromShortcut, styles, simulatedDevice }: Launch): Promise<void> {
   // A shortcut launch never draws the splash, so only an ordinary one fetches its code, beside the rest.
   // Its code failing to load costs only the splash, never the start-up.
   const splash = fromShortcut ? null : import('./presentation/screens/splash/splash-screen').catch(() => null);
@@ -62,6 +64,7 @@ export async function main({ fromShortcut, simulatedDevice }: Launch): Promise<v
   // reading of the stored silence are then under way, and often answered, before anything is drawn.
   container.read(permissionControllerProvider);
   container.read(silenceControllerProvider);
+  await styles;
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
   // A failed start-up shows nothing and stays an unhandled rejection: the platform's own report.
