@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -42,8 +43,11 @@ export async function localAppToken(db: Queryable, dataDir: string): Promise<str
   return token;
 }
 
-/** Whether a parent process started this server with an IPC channel, as `npm start` does. */
-export const hasParent = (): boolean => process.send !== undefined;
+/**
+ * Whether a parent process started this server with an IPC channel, as `npm start` does. A worker of
+ * a cluster has a channel too, to its primary, which expects no such message.
+ */
+export const hasParent = (): boolean => process.send !== undefined && cluster.isPrimary;
 
 /**
  * Tells the parent process that started this server that it is ready, and stops the server when that

@@ -121,6 +121,21 @@ describe('the report endpoint', () => {
     expect((await postForm(url, token, appFields())).status).toBe(401);
   });
 
+  it('refuses a token revoked after its last report, and takes a token made after the server started', async () => {
+    const db = database();
+    const token = await createToken(db, 'phone');
+    const { url } = await startServer(db);
+    expect((await postForm(url, token, numbered(1))).status).toBe(201);
+    await revokeToken(db, 'phone');
+    const afterRevoking = await postForm(url, token, numbered(2));
+    expect(afterRevoking.status).toBe(401);
+    expect(await afterRevoking.json()).toEqual({ error: 'missing or unknown token' });
+    expect(await storedCount()).toBe(1);
+
+    const later = await createToken(db, 'tablet');
+    expect((await postForm(url, later, numbered(3))).status).toBe(201);
+  });
+
   it.each([
     ['a text of 10,001 characters', () => replaced('text', 'ж'.repeat(10_001)), [], 413],
     ['a screenshot over 8 MiB', () => appFields(), [screenshotPart(pngOf(8 * 1024 * 1024 + 1))], 413],

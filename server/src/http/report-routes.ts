@@ -5,7 +5,7 @@ import type { Database } from '../db/database';
 import { readMultipart } from '../plugins/multipart';
 import { reportRouteSchema } from '../schemas/reports';
 import { countRefusedReport, storeReport } from '../services/reports';
-import { findToken, type TokenInfo } from '../services/tokens';
+import { rememberingTokens, type TokenInfo } from '../services/tokens';
 import { ReportRefused, readReportForm } from './report-form';
 import { createTurns } from './turns';
 import { createGate } from './upload-gate';
@@ -61,6 +61,7 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRoutesOptions> = asyn
   // A token's reports share its window's row: stored one at a time here, a flood from one token
   // waits in this process, not on that row's lock with a database connection each.
   const storing = createTurns<number>();
+  const findSender = rememberingTokens(db);
   await readMultipart(scope);
   scope.decorateRequest('sender', null);
 
@@ -73,7 +74,7 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRoutesOptions> = asyn
   // Checked before the body is even looked at.
   const checkSender = async (request: FastifyRequest, reply: FastifyReply) => {
     const presented = request.headers[TOKEN_HEADER];
-    request.sender = typeof presented === 'string' && presented !== '' ? await findToken(db, presented) : null;
+    request.sender = typeof presented === 'string' && presented !== '' ? await findSender(presented) : null;
     if (request.sender === null) return refuse(reply, 401, 'missing or unknown token');
     const length = request.headers['content-length'];
     if (length === undefined) return refuseCounted(request, reply, 411, 'length required');

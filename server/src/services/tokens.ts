@@ -51,12 +51,47 @@ const ACTIVE_TOKEN: NamedStatement = {
   text: 'SELECT id, name, token_hash FROM tokens WHERE token_hash = $1 AND revoked_at IS NULL',
 };
 
+async function activeTokenByHash(db: Queryable, hash: string): Promise<TokenInfo | null> {
+  const [row] = await db.query<{ id: number; name: string; token_hash: string }>(ACTIVE_TOKEN, [hash]);
+  return row !== undefined && sameText(row.token_hash, hash) ? { id: row.id, name: row.name } : null;
+}
+
 /**
  * The active token `presented` is, or null. Tokens are found by their hash, so the lookup learns
  * nothing from the token's own characters; the final comparison takes the same time either way.
  */
 export async function findToken(db: Queryable, presented: string): Promise<TokenInfo | null> {
-  const hash = sha256Hex(presented);
-  const [row] = await db.query<{ id: number; name: string; token_hash: string }>(ACTIVE_TOKEN, [hash]);
-  return row !== undefined && sameText(row.token_hash, hash) ? { id: row.id, name: row.name } : null;
+  return activeTokenByHash(db, sha256Hex(presented));
+}
+
+/** How long a process takes a token it found active as active, without asking the database. */
+export const TOKEN_KEPT_MS = 60_000;
+
+/**
+ * `findToken`, remembering each token found active for `keptMs`: a report's token is looked up before
+ * its body is read, and a sender's reports come one after another. What it remembers never lets a
+ * revoked token store a report, as storing checks the token again in the same statement; it only
+ * lets such a token's body be read before it is refused. Unknown tokens are asked for every time,
+ * so a token made a moment ago works at once, and what is remembered is bounded by the tokens made.
+ */
+export function rememberingTokens(
+  db: Queryable,
+  keptMs: number = TOKEN_KEPT_MS,
+): (presented: string) => Promise<TokenInfo | null> {
+  const found = new Map<string, { readonly token: TokenInfo; readonly until: number }>();
+  let sweepAt = 0;
+  return async (presented) => {
+    const hash = sha256Hex(presented);
+    const now = Date.now();
+    const kept = found.get(hash);
+    if (kept !== undefined && kept.until > now) return kept.token;
+    if (now >= sweepAt) {
+      for (const [key, entry] of found) if (entry.until <= now) found.delete(key);
+      sweepAt = now + keptMs;
+    }
+    const token = await activeTokenByHash(db, hash);
+    if (token === null) found.delete(hash);
+    else found.set(hash, { token, until: now + keptMs });
+    return token;
+  };
 }
