@@ -61,7 +61,9 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRoutesOptions> = asyn
   // A token's reports share its window's row: stored one at a time here, a flood from one token
   // waits in this process, not on that row's lock with a database connection each.
   const storing = createTurns<number>();
-  const findSender = rememberingTokens(db);
+  const senders = rememberingTokens(db);
+  // Without waiting: until it is done, or when the database is away, each token is asked for.
+  senders.learnActive().catch(() => {});
   await readMultipart(scope);
   scope.decorateRequest('sender', null);
 
@@ -74,7 +76,7 @@ export const reportRoutes: FastifyPluginAsyncTypebox<ReportRoutesOptions> = asyn
   // Checked before the body is even looked at.
   const checkSender = async (request: FastifyRequest, reply: FastifyReply) => {
     const presented = request.headers[TOKEN_HEADER];
-    request.sender = typeof presented === 'string' && presented !== '' ? await findSender(presented) : null;
+    request.sender = typeof presented === 'string' && presented !== '' ? await senders.find(presented) : null;
     if (request.sender === null) return refuse(reply, 401, 'missing or unknown token');
     const length = request.headers['content-length'];
     if (length === undefined) return refuseCounted(request, reply, 411, 'length required');

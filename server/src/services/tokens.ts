@@ -66,6 +66,20 @@ export async function findToken(db: Queryable, presented: string): Promise<Token
 
 /** How long a process takes a token it found active as active, without asking the database. */
 export const TOKEN_KEPT_MS = 60_000;
+// Far more than a team makes; past it, tokens are still found, each when it is first presented.
+const LEARNED_AT_ONCE = 100_000;
+
+const ACTIVE_TOKENS: NamedStatement = {
+  name: 'active-tokens',
+  text: 'SELECT id, name, token_hash FROM tokens WHERE revoked_at IS NULL ORDER BY id DESC LIMIT $1',
+};
+
+export interface RememberingTokens {
+  /** The active token `presented` is, or null, as `findToken` says. */
+  find(presented: string): Promise<TokenInfo | null>;
+  /** Learns every active token with one read, so that a process just started asks for none of them. */
+  learnActive(): Promise<void>;
+}
 
 /**
  * `findToken`, remembering each token found active for `keptMs`: a report's token is looked up before
@@ -74,24 +88,28 @@ export const TOKEN_KEPT_MS = 60_000;
  * lets such a token's body be read before it is refused. Unknown tokens are asked for every time,
  * so a token made a moment ago works at once, and what is remembered is bounded by the tokens made.
  */
-export function rememberingTokens(
-  db: Queryable,
-  keptMs: number = TOKEN_KEPT_MS,
-): (presented: string) => Promise<TokenInfo | null> {
+export function rememberingTokens(db: Queryable, keptMs: number = TOKEN_KEPT_MS): RememberingTokens {
   const found = new Map<string, { readonly token: TokenInfo; readonly until: number }>();
   let sweepAt = 0;
-  return async (presented) => {
-    const hash = sha256Hex(presented);
-    const now = Date.now();
-    const kept = found.get(hash);
-    if (kept !== undefined && kept.until > now) return kept.token;
-    if (now >= sweepAt) {
-      for (const [key, entry] of found) if (entry.until <= now) found.delete(key);
-      sweepAt = now + keptMs;
-    }
-    const token = await activeTokenByHash(db, hash);
-    if (token === null) found.delete(hash);
-    else found.set(hash, { token, until: now + keptMs });
-    return token;
+  return {
+    async find(presented) {
+      const hash = sha256Hex(presented);
+      const now = Date.now();
+      const kept = found.get(hash);
+      if (kept !== undefined && kept.until > now) return kept.token;
+      if (now >= sweepAt) {
+        for (const [key, entry] of found) if (entry.until <= now) found.delete(key);
+        sweepAt = now + keptMs;
+      }
+      const token = await activeTokenByHash(db, hash);
+      if (token === null) found.delete(hash);
+      else found.set(hash, { token, until: now + keptMs });
+      return token;
+    },
+    async learnActive() {
+      const rows = await db.query<{ id: number; name: string; token_hash: string }>(ACTIVE_TOKENS, [LEARNED_AT_ONCE]);
+      const until = Date.now() + keptMs;
+      for (const row of rows) found.set(row.token_hash, { token: { id: row.id, name: row.name }, until });
+    },
   };
 }
