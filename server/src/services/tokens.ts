@@ -45,7 +45,7 @@ export async function revokeToken(db: Queryable, name: string): Promise<void> {
   if (revoked.length === 0) throw new CommandError(`No active token is named "${name}"`);
 }
 
-// Asked for every report before its body is read.
+// Asked before a report's body is read, unless its token is remembered.
 const ACTIVE_TOKEN: NamedStatement = {
   name: 'active-token',
   text: 'SELECT id, name, token_hash FROM tokens WHERE token_hash = $1 AND revoked_at IS NULL',
@@ -65,7 +65,7 @@ export async function findToken(db: Queryable, presented: string): Promise<Token
 }
 
 /** How long a process takes a token it found active as active, without asking the database. */
-export const TOKEN_KEPT_MS = 60_000;
+const TOKEN_KEPT_MS = 60_000;
 // Far more than a team makes; past it, tokens are still found, each when it is first presented.
 const LEARNED_AT_ONCE = 100_000;
 
@@ -82,13 +82,13 @@ export interface RememberingTokens {
 }
 
 /**
- * `findToken`, remembering each token found active for `keptMs`: a report's token is looked up before
+ * `findToken`, remembering each token found active for a minute: a report's token is looked up before
  * its body is read, and a sender's reports come one after another. What it remembers never lets a
  * revoked token store a report, as storing checks the token again in the same statement; it only
  * lets such a token's body be read before it is refused. Unknown tokens are asked for every time,
  * so a token made a moment ago works at once, and what is remembered is bounded by the tokens made.
  */
-export function rememberingTokens(db: Queryable, keptMs: number = TOKEN_KEPT_MS): RememberingTokens {
+export function rememberingTokens(db: Queryable): RememberingTokens {
   const found = new Map<string, { readonly token: TokenInfo; readonly until: number }>();
   let sweepAt = 0;
   return {
@@ -99,16 +99,16 @@ export function rememberingTokens(db: Queryable, keptMs: number = TOKEN_KEPT_MS)
       if (kept !== undefined && kept.until > now) return kept.token;
       if (now >= sweepAt) {
         for (const [key, entry] of found) if (entry.until <= now) found.delete(key);
-        sweepAt = now + keptMs;
+        sweepAt = now + TOKEN_KEPT_MS;
       }
       const token = await activeTokenByHash(db, hash);
       if (token === null) found.delete(hash);
-      else found.set(hash, { token, until: now + keptMs });
+      else found.set(hash, { token, until: now + TOKEN_KEPT_MS });
       return token;
     },
     async learnActive() {
       const rows = await db.query<{ id: number; name: string; token_hash: string }>(ACTIVE_TOKENS, [LEARNED_AT_ONCE]);
-      const until = Date.now() + keptMs;
+      const until = Date.now() + TOKEN_KEPT_MS;
       for (const row of rows) found.set(row.token_hash, { token: { id: row.id, name: row.name }, until });
     },
   };
