@@ -18,7 +18,7 @@ export interface ReportRoutesOptions {
   readonly uploadWaitMs?: number;
 }
 
-export const DEFAULT_UPLOADS_AT_ONCE = 8;
+export const DEFAULT_UPLOADS_AT_ONCE = 16;
 const UPLOAD_WAIT_MS = 3000;
 const UPLOAD_RETRY_AFTER_SECONDS = 5;
 
