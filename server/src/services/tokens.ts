@@ -51,8 +51,14 @@ const ACTIVE_TOKEN: NamedStatement = {
   text: 'SELECT id, name, token_hash FROM tokens WHERE token_hash = $1 AND revoked_at IS NULL',
 };
 
+interface ActiveTokenRow {
+  readonly id: number;
+  readonly name: string;
+  readonly token_hash: string;
+}
+
 async function activeTokenByHash(db: Queryable, hash: string): Promise<TokenInfo | null> {
-  const [row] = await db.query<{ id: number; name: string; token_hash: string }>(ACTIVE_TOKEN, [hash]);
+  const [row] = await db.query<ActiveTokenRow>(ACTIVE_TOKEN, [hash]);
   return row !== undefined && sameText(row.token_hash, hash) ? { id: row.id, name: row.name } : null;
 }
 
@@ -107,7 +113,7 @@ export function rememberingTokens(db: Queryable): RememberingTokens {
       return token;
     },
     async learnActive() {
-      const rows = await db.query<{ id: number; name: string; token_hash: string }>(ACTIVE_TOKENS, [LEARNED_AT_ONCE]);
+      const rows = await db.query<ActiveTokenRow>(ACTIVE_TOKENS, [LEARNED_AT_ONCE]);
       const until = Date.now() + TOKEN_KEPT_MS;
       for (const row of rows) found.set(row.token_hash, { token: { id: row.id, name: row.name }, until });
     },
