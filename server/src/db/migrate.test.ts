@@ -48,7 +48,6 @@ describe('migrations', () => {
       'package_fetches',
       'releases',
       'report_changes',
-      'report_claims',
       'report_windows',
       'reports',
       'schema_migrations',
@@ -72,6 +71,26 @@ describe('migrations', () => {
     await writeFile(join(dir, next), 'ALTER TABLE tokens ADD COLUMN note text;\nUPDATE tokens SET note = name;');
     expect(await migrate(db, dir)).toEqual([next]);
     expect(await db.query('SELECT name, note FROM tokens')).toEqual([{ name: 'phone', note: 'phone' }]);
+  }, 20_000);
+
+  it('leave the fingerprint of equal reports stored before it was unique on the latest of them', async () => {
+    const db = await emptyDatabase();
+    const dir = await migrationsDir();
+    const unique = '012_fingerprint_on_the_report.sql';
+    await rm(join(dir, unique));
+    await migrate(db, dir);
+    await db.query("INSERT INTO tokens (name, token_hash) VALUES ('phone', 'abc'), ('tablet', 'def')");
+    await db.query(`INSERT INTO reports (token_id, token_name, project, kind, text, app_version, device, screen, content_sha256)
+      SELECT token_id, 'phone', 'p', 'bug', 'same', '1', 'd', 's', '\\x01'::bytea
+        FROM (VALUES (1), (1), (2), (1)) AS sent (token_id)`);
+    await cp(join(MIGRATIONS_DIR, unique), join(dir, unique));
+    expect(await migrate(db, dir)).toEqual([unique]);
+    expect(await db.query('SELECT id, content_sha256 IS NOT NULL AS kept FROM reports ORDER BY id')).toEqual([
+      { id: 1, kept: false },
+      { id: 2, kept: false },
+      { id: 3, kept: true },
+      { id: 4, kept: true },
+    ]);
   }, 20_000);
 
   it('apply each in a transaction of its own: one that fails leaves nothing, those before it stay', async () => {

@@ -287,7 +287,6 @@ describe('a report sent again', () => {
       { status: 201, id: 1 },
     ]);
     await db.query("UPDATE reports SET received_at = now() - interval '11 minutes'");
-    await db.query("UPDATE report_claims SET claimed_at = now() - interval '11 minutes'");
     expect(await ids([await send()])).toEqual([{ status: 201, id: 2 }]);
     expect(await storedCount()).toBe(2);
   });

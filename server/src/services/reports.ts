@@ -41,35 +41,31 @@ export function reportFingerprint(report: NewReport): Buffer {
 }
 
 // One statement, so nothing is half-stored and no lock outlives it: the sender still active; the
-// report sent again, found by its claim; or else, while its token's window has room, the report
-// claimed and stored under an id taken beforehand, and then counted in the window (a new window,
-// starting now, when the old one has ended). Counting comes last, so the token's one row is locked
-// only for the commit; a count racing past the limit breaks the window's constraint, and the
-// statement stores nothing. A report with no room is neither stored nor counted; the window's
-// start gives the wait. An equal report claimed meanwhile by another statement makes this one wait
-// for it at the claim's key, and then store and count nothing.
+// report sent again, found by its fingerprint; or else, while its token's window has room, the
+// report stored and then counted in the window (a new window, starting now, when the old one has
+// ended). Counting comes last, so the token's one row is locked only for the commit; a count racing
+// past the limit breaks the window's constraint, and the statement stores nothing. A report with no
+// room is neither stored nor counted; the window's start gives the wait. An equal report stored
+// meanwhile by another statement makes this one wait for it at the fingerprint's key, and then
+// store and count nothing. An equal report older than the time a resend is taken within holds the
+// fingerprint still: nothing is stored until it gives it up.
 const STORE_REPORT: NamedStatement = {
   name: 'store-report',
   text: `
   WITH sender AS (
     SELECT id FROM tokens WHERE id = $1 AND revoked_at IS NULL
-  ), resent AS (
-    SELECT report_id AS id FROM report_claims
-     WHERE token_id = $1 AND content_sha256 = $10 AND claimed_at > now() - make_interval(secs => $11)
+  ), equal AS (
+    SELECT id, received_at > now() - make_interval(secs => $11) AS resent FROM reports
+     WHERE token_id = $1 AND content_sha256 = $10
   ), earlier_window AS (
     SELECT started_at FROM report_windows
      WHERE token_id = $1 AND started_at > now() - make_interval(secs => $12) AND count >= $13
   ), room AS (
-    SELECT FROM sender WHERE NOT EXISTS (SELECT FROM resent) AND NOT EXISTS (SELECT FROM earlier_window)
-  ), claimed AS (
-    INSERT INTO report_claims AS c (token_id, content_sha256, report_id, claimed_at)
-    SELECT $1, $10, nextval(pg_get_serial_sequence('reports', 'id')), now() FROM room
-    ON CONFLICT (token_id, content_sha256) DO UPDATE SET report_id = excluded.report_id, claimed_at = excluded.claimed_at
-    WHERE c.claimed_at <= now() - make_interval(secs => $11)
-    RETURNING report_id
+    SELECT FROM sender WHERE NOT EXISTS (SELECT FROM equal) AND NOT EXISTS (SELECT FROM earlier_window)
   ), stored AS (
-    INSERT INTO reports (id, token_id, token_name, project, kind, text, app_version, device, screen, screenshot, content_sha256)
-    SELECT report_id, $1, $2, $3, $4, $5, $6, $7, $8, $9, $10 FROM claimed
+    INSERT INTO reports (token_id, token_name, project, kind, text, app_version, device, screen, screenshot, content_sha256)
+    SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9, $10 FROM room
+    ON CONFLICT (token_id, content_sha256) DO NOTHING
     RETURNING id
   ), counted AS (
     INSERT INTO report_windows AS w (token_id, started_at, count, max_count)
@@ -80,18 +76,27 @@ const STORE_REPORT: NamedStatement = {
       max_count = $13
   )
   SELECT EXISTS (SELECT FROM sender) AS active,
-         coalesce((SELECT id FROM resent), (SELECT id FROM stored)) AS id,
+         EXISTS (SELECT FROM equal WHERE NOT resent) AS older_equal,
+         coalesce((SELECT id FROM equal WHERE resent), (SELECT id FROM stored)) AS id,
          greatest(1, ceil(extract(epoch FROM
            coalesce((SELECT started_at FROM earlier_window), now()) + make_interval(secs => $12) - now()
          )))::integer AS retry_after_seconds`,
 };
 
-// An equal report claimed by a statement that ran at the same time, which this one's snapshot
+// An equal report stored by a statement that ran at the same time, which this one's snapshot
 // could not see.
-const EARLIER_CLAIM: NamedStatement = {
-  name: 'earlier-claim',
-  text: `SELECT report_id AS id FROM report_claims
-          WHERE token_id = $1 AND content_sha256 = $2 AND claimed_at > now() - make_interval(secs => $3)`,
+const EARLIER_REPORT: NamedStatement = {
+  name: 'earlier-report',
+  text: `SELECT id FROM reports
+          WHERE token_id = $1 AND content_sha256 = $2 AND received_at > now() - make_interval(secs => $3)`,
+};
+
+// An equal report from before the time a resend is taken within is another report: it gives up
+// its fingerprint to the new one.
+const RELEASE_FINGERPRINT: NamedStatement = {
+  name: 'release-fingerprint',
+  text: `UPDATE reports SET content_sha256 = NULL
+          WHERE token_id = $1 AND content_sha256 = $2 AND received_at <= now() - make_interval(secs => $3)`,
 };
 
 // What PostgreSQL says of a broken check constraint.
@@ -103,6 +108,7 @@ const overLimit = (error: unknown): boolean =>
 
 interface StoreRow {
   readonly active: boolean;
+  readonly older_equal: boolean;
   readonly id: number | null;
   readonly retry_after_seconds: number;
 }
@@ -111,8 +117,8 @@ interface StoreRow {
  * Stores a report unless its token has sent `perMinute` within its current minute, or has been
  * revoked, all or nothing. A report equal to one the token sent within the last ten minutes is
  * answered with that one's id, storing nothing and counting nothing: it is the same report, sent
- * again. Equal reports arriving at once, also at different processes, take turns on their claim,
- * so the second finds the first; different reports never wait for each other there.
+ * again. Equal reports arriving at once, also at different processes, take turns on their
+ * fingerprint, so the second finds the first; different reports never wait for each other there.
  */
 export async function storeReport(
   db: Queryable,
@@ -136,22 +142,32 @@ export async function storeReport(
     WINDOW_SECONDS,
     perMinute,
   ];
-  let row: StoreRow | undefined;
-  try {
-    [row] = await db.query<StoreRow>(STORE_REPORT, params);
-  } catch (error) {
-    if (!overLimit(error)) throw error;
-    // Another report took the window's last place meanwhile; run again, this one finds no room.
-    [row] = await db.query<StoreRow>(STORE_REPORT, params);
+  const store = async (): Promise<StoreRow> => {
+    let row: StoreRow | undefined;
+    try {
+      [row] = await db.query<StoreRow>(STORE_REPORT, params);
+    } catch (error) {
+      if (!overLimit(error)) throw error;
+      // Another report took the window's last place meanwhile; run again, this one finds no room.
+      [row] = await db.query<StoreRow>(STORE_REPORT, params);
+    }
+    if (row === undefined) throw new Error('storing the report gave no answer');
+    return row;
+  };
+  for (let released = false; ; released = true) {
+    const row = await store();
+    if (!row.active) return { stored: false, revoked: true };
+    if (row.id !== null) return { stored: true, id: Number(row.id) };
+    // Refused for want of room, or beaten to its fingerprint: either may be an equal report that
+    // another statement stored meanwhile.
+    const [earlier] = await db.query<{ id: number }>(EARLIER_REPORT, [token.id, fingerprint, RESENT_WITHIN_SECONDS]);
+    if (earlier !== undefined) return { stored: true, id: Number(earlier.id) };
+    if (!row.older_equal || released) {
+      return { stored: false, revoked: false, retryAfterSeconds: row.retry_after_seconds };
+    }
+    // An equal report too old to be this one sent again: it gives up its fingerprint.
+    await db.query(RELEASE_FINGERPRINT, [token.id, fingerprint, RESENT_WITHIN_SECONDS]);
   }
-  if (row === undefined) throw new Error('storing the report gave no answer');
-  if (!row.active) return { stored: false, revoked: true };
-  if (row.id !== null) return { stored: true, id: Number(row.id) };
-  // Refused for want of room, or beaten to its claim: either may be an equal report that another
-  // statement stored meanwhile.
-  const [earlier] = await db.query<{ id: number }>(EARLIER_CLAIM, [token.id, fingerprint, RESENT_WITHIN_SECONDS]);
-  if (earlier !== undefined) return { stored: true, id: Number(earlier.id) };
-  return { stored: false, revoked: false, retryAfterSeconds: row.retry_after_seconds };
 }
 
 // Counted in its token's window as a stored report is (a new window when the old one has ended).
