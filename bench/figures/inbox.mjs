@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
+import { percentile } from '../stats.mjs';
 
 const REPORTS = Number(process.env.BENCH_INBOX_REPORTS ?? 100_000);
 const SCREENSHOT_SHARE = 0.1;
@@ -18,11 +19,7 @@ const GOALS = {
 };
 
 const load = (path) => tsImport(path, import.meta.url);
-
-function percentile(values, share) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
-}
+const contract = await load('../../src/core/contract/index.ts');
 
 /**
  * 100,000 reports over the last 100 days, from 20 tokens, of the four kinds, a fifth of them done;
@@ -40,17 +37,25 @@ async function seed(db) {
       `INSERT INTO reports (received_at, token_id, token_name, project, kind, text, app_version, device, screen,
                             screenshot, done_at)
        SELECT now() - make_interval(secs => (${REPORTS} - i) * 86.4), 1 + i % 20, 'tester-' || (1 + i % 20),
-              'quietra', (ARRAY['fix', 'bug', 'idea', 'urgent'])[1 + i % 4],
+              $4, ($5::text[])[1 + i % cardinality($5::text[])],
               'Report ' || i || ': the ' || (${words})[1 + i % 10] || ' misbehaves, tag' || (i % 1000)
                 || E'\\nSteps: open the app, wait, ' || md5(i::text),
-              '1.' || (i % 7) || '.0', 'android', 'Quietra', CASE WHEN i % ${shotEvery} = 0 THEN $1::bytea END,
+              '1.' || (i % 7) || '.0', $6, 'Quietra', CASE WHEN i % ${shotEvery} = 0 THEN $1::bytea END,
               CASE WHEN i % 5 = 0 THEN now() END
          FROM generate_series($2::integer, $3::integer) AS i`,
-      [randomBytes(SCREENSHOT_BYTES), from, Math.min(REPORTS, from + batch - 1)],
+      [
+        randomBytes(SCREENSHOT_BYTES),
+        from,
+        Math.min(REPORTS, from + batch - 1),
+        contract.REPORT_PROJECT,
+        contract.REPORT_KIND_KEYS,
+        contract.REPORT_DEVICE,
+      ],
     );
   }
   // As autovacuum leaves a PostgreSQL table; PGlite runs none, see the notes of the inbox rows.
-  await db.exec('VACUUM ANALYZE reports');
+  // A statement of its own: VACUUM runs in no transaction, which a script of several would be.
+  await db.query('VACUUM ANALYZE reports');
 }
 
 async function timePage(app, cookie, url) {

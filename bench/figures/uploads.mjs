@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
+import { Readable } from 'node:stream';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
@@ -15,6 +16,7 @@ import { freePort } from '../serve.mjs';
 import { percentile } from '../stats.mjs';
 
 const contract = await tsImport('../../src/core/contract/index.ts', import.meta.url);
+const { multipartBlob } = await tsImport('../../src/data/datasources/multipart-form.ts', import.meta.url);
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const TSX = ['--import', 'tsx', 'server/src/main.ts'];
@@ -60,32 +62,34 @@ async function manifestLatencies(url, until) {
 
 /**
  * One report as the app sends it, its text made unique (equal reports would be one report), the
- * screenshot the one shared buffer, so this process does not hold 200 copies.
+ * screenshot the one shared Blob, so this process does not hold 200 copies.
  */
 function sendReport(url, token, index, screenshot) {
-  const boundary = `----bench${index}`;
   const fields = {
-    project: 'quietra',
+    project: contract.REPORT_PROJECT,
     text: `Report ${index} of a flood`,
     kind: 'bug',
     app_version: '1.0.2',
-    device: 'android',
+    device: contract.REPORT_DEVICE,
     screen: 'Quietra',
   };
-  const head = Buffer.from(
-    Object.entries(fields)
-      .map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
-      .join('') +
-      `--${boundary}\r\nContent-Disposition: form-data; name="screenshot"; filename="screen.png"\r\n` +
-      'Content-Type: image/png\r\n\r\n',
+  const form = multipartBlob(
+    contract.REPORT_TEXT_PARTS.map((name) => ({ name, value: fields[name] })),
+    [
+      {
+        name: contract.SCREENSHOT_PART,
+        filename: contract.SCREENSHOT_FILE_NAME,
+        contentType: contract.SCREENSHOT_CONTENT_TYPE,
+        bytes: screenshot,
+      },
+    ],
   );
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
   return new Promise((resolve) => {
     const outgoing = request(`${url}${contract.REPORT_PATH}`, {
       method: 'POST',
       headers: {
-        'content-type': `multipart/form-data; boundary=${boundary}`,
-        'content-length': String(head.length + screenshot.length + tail.length),
+        'content-type': form.contentType,
+        'content-length': String(form.body.size),
         [contract.REPORT_TOKEN_HEADER]: token,
       },
     });
@@ -95,9 +99,7 @@ function sendReport(url, token, index, screenshot) {
     });
     // A report turned away before its body was read has its connection closed under it.
     outgoing.on('error', () => resolve('closed'));
-    outgoing.write(head);
-    outgoing.write(screenshot);
-    outgoing.end(tail);
+    Readable.fromWeb(form.body.stream()).pipe(outgoing);
   });
 }
 
@@ -138,8 +140,10 @@ export async function measureUploads() {
     const idleLatencies = await manifestLatencies(url, idle);
     const idleMb = residentMb(server.pid);
 
-    const screenshot = Buffer.alloc(SCREENSHOT_BYTES, 0x5a);
-    screenshot.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const png = Buffer.alloc(SCREENSHOT_BYTES, 0x5a);
+    png.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    // Each report's body refers to this one Blob rather than copying its bytes.
+    const screenshot = new Blob([png]);
     const began = Date.now();
     const flood = Promise.all(Array.from({ length: UPLOADS }, (_, index) => sendReport(url, token, index, screenshot)));
     const [peakMb, floodLatencies, outcomes] = await Promise.all([
