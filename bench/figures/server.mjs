@@ -23,7 +23,7 @@ const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const REFERENCE = 'bench/reference/report-server.mjs';
 const CLUSTER = 'bench/reference/cluster.mjs';
 const SERVER = 'server/src/main.ts';
-const PAIRS = Number(process.env.BENCH_SERVER_PAIRS ?? 3);
+const PAIRS = Number(process.env.BENCH_SERVER_PAIRS ?? 5);
 const ROUND_S = Number(process.env.BENCH_SERVER_SECONDS ?? 3);
 const SUSTAIN_S = Number(process.env.BENCH_SERVER_SUSTAIN_SECONDS ?? 60);
 // More than the reports a second any side here reaches, so each token stays under its 60 a minute.
