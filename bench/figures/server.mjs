@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { tsImport } from 'tsx/esm/api';
+import { appReportParts } from '../report-parts.mjs';
 import { freePort } from '../serve.mjs';
 import { alternatePairs, median } from '../stats.mjs';
 
@@ -62,25 +63,7 @@ async function reportTemplate(screenshotBytes) {
   const screenshot = new Uint8Array(screenshotBytes).map((_, index) => (index * 31) % 256);
   screenshot.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   const slot = '#'.repeat(12);
-  const fields = {
-    project: contract.REPORT_PROJECT,
-    text: `The countdown froze after a minute ${slot}`,
-    kind: 'bug',
-    app_version: '1.0.2',
-    device: contract.REPORT_DEVICE,
-    screen: 'Quietra',
-  };
-  const form = buildMultipartForm(
-    contract.REPORT_TEXT_PARTS.map((name) => ({ name, value: fields[name] })),
-    [
-      {
-        name: contract.SCREENSHOT_PART,
-        filename: contract.SCREENSHOT_FILE_NAME,
-        contentType: contract.SCREENSHOT_CONTENT_TYPE,
-        bytes: screenshot,
-      },
-    ],
-  );
+  const form = buildMultipartForm(...appReportParts(`The countdown froze after a minute ${slot}`, screenshot));
   const body = Buffer.from(form.body);
   return { body, contentType: form.contentType, slotAt: body.indexOf(slot) };
 }

@@ -12,6 +12,7 @@ import { Readable } from 'node:stream';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
+import { appReportParts } from '../report-parts.mjs';
 import { freePort } from '../serve.mjs';
 import { percentile } from '../stats.mjs';
 
@@ -65,25 +66,7 @@ async function manifestLatencies(url, until) {
  * screenshot the one shared Blob, so this process does not hold 200 copies.
  */
 function sendReport(url, token, index, screenshot) {
-  const fields = {
-    project: contract.REPORT_PROJECT,
-    text: `Report ${index} of a flood`,
-    kind: 'bug',
-    app_version: '1.0.2',
-    device: contract.REPORT_DEVICE,
-    screen: 'Quietra',
-  };
-  const form = multipartBlob(
-    contract.REPORT_TEXT_PARTS.map((name) => ({ name, value: fields[name] })),
-    [
-      {
-        name: contract.SCREENSHOT_PART,
-        filename: contract.SCREENSHOT_FILE_NAME,
-        contentType: contract.SCREENSHOT_CONTENT_TYPE,
-        bytes: screenshot,
-      },
-    ],
-  );
+  const form = multipartBlob(...appReportParts(`Report ${index} of a flood`, screenshot));
   return new Promise((resolve) => {
     const outgoing = request(`${url}${contract.REPORT_PATH}`, {
       method: 'POST',
